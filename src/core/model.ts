@@ -1,0 +1,329 @@
+// The records every part of the studio passes around: the Recipe, the Project and
+// its embedded Assets, their defaults and the checks every boundary applies.
+import { createHash, randomUUID } from 'node:crypto';
+
+export const VERSION = '0.2.2';
+export const ALGORITHM_VERSION = 4;
+export const MAX_PIXELS = 4194304;
+
+export const ROLES = [
+  'baseColor',
+  'height',
+  'normal',
+  'roughness',
+  'smoothness',
+  'metallic',
+  'ao',
+  'specular',
+  'emission',
+  'opacity',
+] as const;
+export type Role = (typeof ROLES)[number];
+
+// Display names are shown and written nowhere by the core; only the keys matter here.
+export const PROFILES = {
+  generic: 'Separate maps',
+  unity_urp: 'Unity 6 · URP Lit',
+  unity_hdrp: 'Unity 6 · HDRP Lit',
+  unity_terrain: 'Unity 6 · Terrain Lit',
+  orm: 'ORM · custom shader',
+} as const;
+export type ProfileKey = keyof typeof PROFILES;
+
+export type TileMode = 'none' | 'x' | 'y' | 'xy';
+export type TileMethod = 'cut' | 'blend';
+export type NormalConvention = 'opengl' | 'directx';
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Recipe {
+  schemaVersion: 1;
+  crop: Region | null;
+  rotation: number;
+  flipX: boolean;
+  flipY: boolean;
+  resize: Size | null;
+  delight: number;
+  delightRadius: number;
+  delightGlare: number;
+  protect: Region | null;
+  tile: TileMode;
+  tileMethod: TileMethod;
+  seam: number;
+  exposure: number;
+  heightContrast: number;
+  heightBlur: number;
+  invertHeight: boolean;
+  amplitude: number;
+  sizeX: number;
+  sizeY: number;
+  roughness: number;
+  variation: number;
+  metallic: number;
+  aoStrength: number;
+  aoRadius: number;
+  ior: number;
+  emission: number;
+  emissionColor: [number, number, number];
+  normalY: NormalConvention;
+  profile: ProfileKey;
+  preset: string;
+}
+
+export interface Asset {
+  name: string;
+  hash: string;
+  data: string;
+  width: number;
+  height: number;
+  format: string;
+  channels: number;
+  depth: string;
+  orientation: number;
+  provenance: string;
+  normalY?: NormalConvention;
+}
+
+export interface Project {
+  schemaVersion: 1;
+  appVersion: string;
+  id: string;
+  name: string;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+  source: Asset;
+  maps: Partial<Record<Role, Asset>>;
+  recipe: Recipe;
+  notes: string;
+}
+
+const BUDGET = 'Image exceeds this build’s budget: use 1–4096 pixels per side and at most 4 megapixels.';
+const NAME_UNITS = 200;
+const NOTES_UNITS = 10_000;
+const PRESET_UNITS = 100;
+const ASSET_DATA_CHARS = 50_000_000;
+
+export function defaults(): Recipe {
+  return {
+    schemaVersion: 1,
+    crop: null,
+    rotation: 0,
+    flipX: false,
+    flipY: false,
+    resize: null,
+    delight: 0,
+    delightRadius: 24,
+    delightGlare: 0,
+    protect: null,
+    tile: 'none',
+    tileMethod: 'cut',
+    seam: 0.12,
+    exposure: 0,
+    heightContrast: 1,
+    heightBlur: 1,
+    invertHeight: false,
+    amplitude: 0.006,
+    sizeX: 1,
+    sizeY: 1,
+    roughness: 0.72,
+    variation: 0.12,
+    metallic: 0,
+    aoStrength: 1,
+    aoRadius: 8,
+    ior: 1.5,
+    emission: 0,
+    emissionColor: [1, 0.55, 0.12],
+    normalY: 'opengl',
+    profile: 'generic',
+    preset: 'stone',
+  };
+}
+
+export function dimensions(width: unknown, height: unknown): void {
+  const fits = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 1 && (n as number) <= 4096;
+  if (!fits(width) || !fits(height) || width * height > MAX_PIXELS) throw new Error(BUDGET);
+}
+
+export function rect(region: unknown, width: number, height: number): void {
+  const r = region as Partial<Record<keyof Region, unknown>> | null | undefined;
+  const ok =
+    typeof r === 'object' &&
+    r !== null &&
+    Number.isInteger(r.x) &&
+    Number.isInteger(r.y) &&
+    Number.isInteger(r.width) &&
+    Number.isInteger(r.height) &&
+    (r.x as number) >= 0 &&
+    (r.y as number) >= 0 &&
+    (r.width as number) >= 1 &&
+    (r.height as number) >= 1 &&
+    (r.x as number) + (r.width as number) <= width &&
+    (r.y as number) + (r.height as number) <= height;
+  if (!ok) throw new Error(`Region must fit inside ${width} × ${height} source pixels.`);
+}
+
+export function hash(value: string | Uint8Array): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+// Plain-data deep copy that keeps member order and every extra member.
+function copy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copy) as T;
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = copy((value as Record<string, unknown>)[key]);
+    return out as T;
+  }
+  return value;
+}
+
+const RANGES: ReadonlyArray<readonly [keyof Recipe, number, number]> = [
+  ['rotation', 0, 3],
+  ['delight', 0, 1],
+  ['delightRadius', 1, 512],
+  ['delightGlare', 0, 1],
+  ['seam', 0.01, 0.5],
+  ['exposure', -3, 3],
+  ['heightContrast', 0, 4],
+  ['heightBlur', 0, 8],
+  ['amplitude', 0, 0.2],
+  ['sizeX', 0.001, 1000],
+  ['sizeY', 0.001, 1000],
+  ['roughness', 0, 1],
+  ['variation', 0, 1],
+  ['metallic', 0, 1],
+  ['aoStrength', 0, 5],
+  ['aoRadius', 1, 64],
+  ['ior', 1, 3],
+  ['emission', 0, 10],
+];
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function validateRecipe(value: unknown, width?: number, height?: number): Recipe {
+  if (typeof value !== 'object' || value === null) throw new Error('Recipe must be an object.');
+  const r = copy(value) as Record<string, unknown>;
+  // Recipes stored before glare balance and the cut method existed keep their old behaviour.
+  if (!Object.hasOwn(r, 'delightGlare')) r.delightGlare = 0;
+  if (!Object.hasOwn(r, 'tileMethod')) r.tileMethod = 'blend';
+  if (r.schemaVersion !== 1) throw new Error('Unsupported recipe version.');
+  for (const [key, min, max] of RANGES) {
+    const v = r[key];
+    if (!isNumber(v) || v < min || v > max) throw new Error(`${key} must be between ${min} and ${max}.`);
+  }
+  if (!Number.isInteger(r.rotation)) throw new Error('Rotation must use quarter turns.');
+  if (
+    !['none', 'x', 'y', 'xy'].includes(r.tile as string) ||
+    !['cut', 'blend'].includes(r.tileMethod as string) ||
+    !['opengl', 'directx'].includes(r.normalY as string) ||
+    typeof r.profile !== 'string' ||
+    !Object.hasOwn(PROFILES, r.profile)
+  ) {
+    throw new Error('Unsupported tiling, normal convention or export profile.');
+  }
+  for (const key of ['flipX', 'flipY', 'invertHeight']) {
+    if (typeof r[key] !== 'boolean') throw new Error(`${key} must be true or false.`);
+  }
+  const colour = r.emissionColor;
+  if (!Array.isArray(colour) || colour.length !== 3 || !colour.every((c) => isNumber(c) && c >= 0 && c <= 1)) {
+    throw new Error('Invalid emission color.');
+  }
+  if (typeof r.preset !== 'string' || r.preset.length > PRESET_UNITS) throw new Error('Invalid preset.');
+  if (!Object.hasOwn(r, 'resize')) throw new Error(BUDGET);
+  if (r.resize !== null) {
+    const size = r.resize as Partial<Size> | undefined;
+    if (typeof size !== 'object') throw new Error(BUDGET);
+    dimensions(size.width, size.height);
+  }
+  const w = width ?? 4096;
+  const h = height ?? 4096;
+  for (const key of ['crop', 'protect']) {
+    if (!Object.hasOwn(r, key)) throw new Error(`Region must fit inside ${w} × ${h} source pixels.`);
+    if (r[key] !== null) rect(r[key], w, h);
+  }
+  // The working copy was built fresh above, so it shares nothing with the caller's value.
+  return r as unknown as Recipe;
+}
+
+// The file name less its last extension: a final dot followed by one or more non-dot characters.
+function materialName(fileName: string): string {
+  const stem = fileName.replace(/\.[^.]+$/, '');
+  // A name that is only an extension (".png") would leave an empty material name, which
+  // every later update refuses; such a project keeps the whole file name instead.
+  return (stem || fileName || 'untitled').slice(0, NAME_UNITS);
+}
+
+export function project(source: Asset): Project {
+  const now = new Date().toISOString();
+  return {
+    schemaVersion: 1,
+    appVersion: VERSION,
+    id: randomUUID(),
+    name: materialName(source.name),
+    revision: 0,
+    createdAt: now,
+    updatedAt: now,
+    source,
+    maps: {},
+    recipe: defaults(),
+    notes: '',
+  };
+}
+
+function validateAsset(value: unknown, source: { width: number; height: number } | null): Asset {
+  const a = value as Partial<Record<keyof Asset, unknown>> | null | undefined;
+  if (
+    typeof a !== 'object' ||
+    a === null ||
+    typeof a.data !== 'string' ||
+    a.data.length > ASSET_DATA_CHARS ||
+    typeof a.name !== 'string'
+  ) {
+    throw new Error('Invalid embedded asset.');
+  }
+  dimensions(a.width, a.height);
+  if (hash(Buffer.from(a.data, 'base64')) !== a.hash) throw new Error(`Asset checksum failed: ${a.name}`);
+  if (source && (a.width !== source.width || a.height !== source.height)) {
+    throw new Error('Imported maps must match the source dimensions.');
+  }
+  if (a.normalY !== undefined && a.normalY !== null && a.normalY !== '' && a.normalY !== 'opengl' && a.normalY !== 'directx') {
+    throw new Error('Unknown imported normal convention.');
+  }
+  return a as Asset;
+}
+
+export function validateProject(value: unknown): Project {
+  const p = value as Record<string, unknown> | null | undefined;
+  if (p === null || p === undefined || p.schemaVersion !== 1) throw new Error('Unsupported Quilo project version.');
+  if (
+    typeof p.name !== 'string' ||
+    p.name.length > NAME_UNITS ||
+    typeof p.id !== 'string' ||
+    typeof p.notes !== 'string' ||
+    p.notes.length > NOTES_UNITS
+  ) {
+    throw new Error('Invalid project metadata.');
+  }
+  if (typeof p.maps !== 'object' || p.maps === null || !Number.isInteger(p.revision) || (p.revision as number) < 0) {
+    throw new Error('Invalid project revision or maps.');
+  }
+  const source = validateAsset(p.source, null);
+  const maps = p.maps as Record<string, unknown>;
+  for (const role of Object.keys(maps)) {
+    if (!(ROLES as readonly string[]).includes(role)) throw new Error('Unknown map role.');
+    validateAsset(maps[role], source);
+  }
+  const recipe = validateRecipe(p.recipe, source.width, source.height);
+  return { ...p, recipe } as unknown as Project;
+}
