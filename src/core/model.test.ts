@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import {
+  defaults,
+  dimensions,
+  hash,
+  project,
+  rect,
+  validateProject,
+  validateRecipe,
+  type Asset,
+  type Project,
+} from './model.js';
+
+const BUDGET = 'Image exceeds this build’s budget: use 1–4096 pixels per side and at most 4 megapixels.';
+
+function withRecipe(change: Record<string, unknown>, drop: string[] = []): Record<string, unknown> {
+  const r: Record<string, unknown> = { ...defaults(), ...change };
+  for (const key of drop) delete r[key];
+  return r;
+}
+
+function assetOf(bytes: Uint8Array, name: string, width: number, height: number): Asset {
+  return {
+    name,
+    hash: hash(bytes),
+    data: Buffer.from(bytes).toString('base64'),
+    width,
+    height,
+    format: 'png',
+    channels: 4,
+    depth: 'uchar',
+    orientation: 1,
+    provenance: 'imported local file',
+  };
+}
+
+describe('dimensions and rect', () => {
+  it.each([
+    [4096, 1024, true],
+    [2048, 2048, true],
+    [1, 1, true],
+    [4097, 1, false],
+    [0, 10, false],
+    [10.5, 10, false],
+    [4096, 1025, false],
+    ['10', 10, false],
+  ])('%s × %s passes: %s', (w, h, ok) => {
+    if (ok) expect(() => dimensions(w, h)).not.toThrow();
+    else expect(() => dimensions(w, h)).toThrow(BUDGET);
+  });
+
+  it('tests regions against the given size and names it', () => {
+    expect(() => rect({ x: 0, y: 0, width: 1024, height: 768 }, 1024, 768)).not.toThrow();
+    expect(() => rect({ x: 1, y: 0, width: 1024, height: 10 }, 1024, 768)).toThrow(
+      'Region must fit inside 1024 × 768 source pixels.',
+    );
+    expect(() => rect({ x: 0, y: 0, width: 0, height: 1 }, 10, 10)).toThrow('Region must fit');
+    expect(() => rect(null, 10, 10)).toThrow('Region must fit');
+  });
+
+  it('uses 4096 for a region test without a source size', () => {
+    expect(() => validateRecipe(withRecipe({ crop: { x: 0, y: 0, width: 4096, height: 4096 } }))).not.toThrow();
+    expect(() => validateRecipe(withRecipe({ protect: { x: 1, y: 0, width: 4096, height: 4 } }))).toThrow(
+      'Region must fit inside 4096 × 4096 source pixels.',
+    );
+  });
+});
+
+describe('validateRecipe', () => {
+  it.each<[string, unknown, string]>([
+    ['array', [], 'Unsupported recipe version.'],
+    ['null', null, 'Recipe must be an object.'],
+    ['text', 'recipe', 'Recipe must be an object.'],
+    ['rotation missing', withRecipe({}, ['rotation']), 'rotation must be between 0 and 3.'],
+    ['rotation as text', withRecipe({ rotation: '1' }), 'rotation must be between 0 and 3.'],
+    ['rotation 4', withRecipe({ rotation: 4 }), 'rotation must be between 0 and 3.'],
+    ['rotation 1.5', withRecipe({ rotation: 1.5 }), 'Rotation must use quarter turns.'],
+    ['sizeX', withRecipe({ sizeX: 0 }), 'sizeX must be between 0.001 and 1000.'],
+    ['exposure', withRecipe({ exposure: -3.5 }), 'exposure must be between -3 and 3.'],
+    ['seam', withRecipe({ seam: 0.6 }), 'seam must be between 0.01 and 0.5.'],
+    ['NaN', withRecipe({ amplitude: Number.NaN }), 'amplitude must be between 0 and 0.2.'],
+    ['tile', withRecipe({ tile: 'z' }), 'Unsupported tiling, normal convention or export profile.'],
+    ['profile', withRecipe({ profile: 'toString' }), 'Unsupported tiling, normal convention or export profile.'],
+    ['flipY', withRecipe({ flipY: 1 }), 'flipY must be true or false.'],
+    ['two colours', withRecipe({ emissionColor: [1, 1] }), 'Invalid emission color.'],
+    ['colour above 1', withRecipe({ emissionColor: [1, 1.2, 0] }), 'Invalid emission color.'],
+    ['preset', withRecipe({ preset: 'x'.repeat(101) }), 'Invalid preset.'],
+    ['resize missing', withRecipe({}, ['resize']), BUDGET],
+    ['resize shape', withRecipe({ resize: 5 }), BUDGET],
+    ['resize size', withRecipe({ resize: { width: 4096, height: 4096 } }), BUDGET],
+    ['crop missing', withRecipe({}, ['crop']), 'Region must fit inside 4096 × 4096 source pixels.'],
+  ])('%s fails', (_name, value, message) => {
+    expect(() => validateRecipe(value)).toThrow(message);
+  });
+
+  it('fills the two later members at the end and keeps extra members in place', () => {
+    const stored = withRecipe({ extra: { deep: [1] } }, ['delightGlare', 'tileMethod']);
+    const before = JSON.stringify(stored);
+    const result = validateRecipe(stored) as unknown as Record<string, unknown>;
+    const keys = Object.keys(result);
+    expect(keys.slice(-3)).toEqual(['extra', 'delightGlare', 'tileMethod']);
+    expect(result.delightGlare).toBe(0);
+    expect(result.tileMethod).toBe('blend');
+    expect(JSON.stringify(stored)).toBe(before);
+    (result.extra as { deep: number[] }).deep.push(2);
+    expect(JSON.stringify(stored)).toBe(before);
+  });
+
+  it('accepts the defaults and a 101-unit preset counted in code units', () => {
+    expect(validateRecipe(defaults())).toEqual(defaults());
+    expect(() => validateRecipe(withRecipe({ preset: '😀'.repeat(50) }))).not.toThrow();
+    expect(() => validateRecipe(withRecipe({ preset: `${'😀'.repeat(50)}a` }))).toThrow('Invalid preset.');
+  });
+});
+
+describe('project', () => {
+  const source = assetOf(new Uint8Array([1, 2, 3]), 'Pasted image.png', 4, 2);
+
+  it.each([
+    ['Pasted image.png', 'Pasted image'],
+    ['stone.tar.gz', 'stone.tar'],
+    ['noext', 'noext'],
+    ['ends.', 'ends.'],
+    ['.png', '.png'],
+  ])('names %s as %s', (file, name) => {
+    expect(project({ ...source, name: file }).name).toBe(name);
+  });
+
+  it('starts a fresh record around the source', () => {
+    const p = project(source);
+    expect(Object.keys(p)).toEqual([
+      'schemaVersion',
+      'appVersion',
+      'id',
+      'name',
+      'revision',
+      'createdAt',
+      'updatedAt',
+      'source',
+      'maps',
+      'recipe',
+      'notes',
+    ]);
+    expect(p.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(p.createdAt).toBe(p.updatedAt);
+    expect(p.recipe).toEqual(defaults());
+    expect(project({ ...source, name: `${'a'.repeat(250)}.png` }).name).toHaveLength(200);
+  });
+});
+
+describe('validateProject', () => {
+  const bytes = new Uint8Array([9, 8, 7, 6]);
+  const base = (): Project => project(assetOf(bytes, 'stone.png', 8, 4));
+
+  it.each<[string, (p: Record<string, unknown>) => void, string]>([
+    ['version', (p) => (p.schemaVersion = 2), 'Unsupported Quilo project version.'],
+    ['long name', (p) => (p.name = 'n'.repeat(201)), 'Invalid project metadata.'],
+    ['id', (p) => (p.id = 5), 'Invalid project metadata.'],
+    ['notes', (p) => (p.notes = 'n'.repeat(10_001)), 'Invalid project metadata.'],
+    ['revision', (p) => (p.revision = -1), 'Invalid project revision or maps.'],
+    ['maps', (p) => (p.maps = null), 'Invalid project revision or maps.'],
+    ['source checksum', (p) => ((p.source as Asset).hash = '0'.repeat(64)), 'Asset checksum failed: stone.png'],
+    ['source data', (p) => ((p.source as Asset).data = 7 as unknown as string), 'Invalid embedded asset.'],
+    ['source size', (p) => ((p.source as Asset).width = 5000), BUDGET],
+    ['mask role', (p) => (p.maps = { mask: assetOf(bytes, 'm.png', 8, 4) }), 'Unknown map role.'],
+    ['array maps', (p) => (p.maps = [assetOf(bytes, 'm.png', 8, 4)]), 'Unknown map role.'],
+    [
+      'map size',
+      (p) => (p.maps = { height: assetOf(bytes, 'h.png', 4, 8) }),
+      'Imported maps must match the source dimensions.',
+    ],
+    [
+      'normal convention',
+      (p) => (p.maps = { normal: { ...assetOf(bytes, 'n.png', 8, 4), normalY: 'up' } }),
+      'Unknown imported normal convention.',
+    ],
+    ['recipe', (p) => ((p.recipe as unknown as Record<string, unknown>).ior = 4), 'ior must be between 1 and 3.'],
+  ])('%s fails', (_name, damage, message) => {
+    const p = base() as unknown as Record<string, unknown>;
+    damage(p);
+    expect(() => validateProject(p)).toThrow(message);
+  });
+
+  it('tests the source before any map', () => {
+    const p = base();
+    p.source = { ...p.source, hash: 'f'.repeat(64) };
+    (p.maps as Record<string, unknown>).mask = {};
+    expect(() => validateProject(p)).toThrow('Asset checksum failed: stone.png');
+  });
+
+  it('refuses a recipe region outside the source', () => {
+    const p = base();
+    p.recipe = { ...p.recipe, crop: { x: 0, y: 0, width: 9, height: 4 } };
+    expect(() => validateProject(p)).toThrow('Region must fit inside 8 × 4 source pixels.');
+  });
+
+  it('keeps member order and extra members, filling an old recipe', () => {
+    const p = { ...base(), extra: 'kept' } as unknown as Record<string, unknown>;
+    const recipe = { ...(p.recipe as object) } as Record<string, unknown>;
+    delete recipe.tileMethod;
+    p.recipe = recipe;
+    const result = validateProject(p) as unknown as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(Object.keys(p));
+    expect(result.extra).toBe('kept');
+    expect(Object.keys(result.recipe as object).at(-1)).toBe('tileMethod');
+    expect((result.recipe as Record<string, unknown>).tileMethod).toBe('blend');
+    expect(recipe.tileMethod).toBeUndefined();
+  });
+});

@@ -1,0 +1,130 @@
+import { mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hash, project, type Asset } from './model.js';
+import { atomicWrite, readProject, safeName, saveProject } from './storage.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quilo-storage-'));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function sampleProject() {
+  const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+  const source: Asset = {
+    name: 'Stone.png',
+    hash: hash(bytes),
+    data: Buffer.from(bytes).toString('base64'),
+    width: 4,
+    height: 4,
+    format: 'png',
+    channels: 3,
+    depth: 'uchar',
+    orientation: 1,
+    provenance: 'imported local file',
+  };
+  return project(source);
+}
+
+describe('atomicWrite', () => {
+  it('creates missing folders and replaces the target whole', async () => {
+    const target = join(dir, 'a', 'b', 'file.txt');
+    await atomicWrite(target, 'first');
+    await atomicWrite(target, new Uint8Array([104, 105]));
+    expect(await readFile(target, 'utf8')).toBe('hi');
+    expect(await readdir(join(dir, 'a', 'b'))).toEqual(['file.txt']);
+  });
+
+  it('leaves the old file and no temporary file when writing fails', async () => {
+    const target = join(dir, 'keep.txt');
+    await writeFile(target, 'old');
+    // A value the file handle refuses to write makes the write step fail after the create.
+    await expect(atomicWrite(target, 42 as unknown as string)).rejects.toThrow();
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(dir)).toEqual(['keep.txt']);
+  });
+
+  it('fails with the file system message when the temporary name is too long', async () => {
+    const target = join(dir, `${'n'.repeat(230)}.txt`);
+    await expect(atomicWrite(target, 'x')).rejects.toThrow(/ENAMETOOLONG/);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('leaves one complete file after many concurrent writes to one target', async () => {
+    const target = join(dir, 'race.json');
+    const bodies = Array.from({ length: 40 }, (_, i) => JSON.stringify({ i, pad: 'x'.repeat(20_000 + i) }));
+    await Promise.all(bodies.map((body) => atomicWrite(target, body)));
+    expect(bodies).toContain(await readFile(target, 'utf8'));
+    expect(await readdir(dir)).toEqual(['race.json']);
+  });
+});
+
+describe('project files', () => {
+  it('writes compact JSON and reads the same project back', async () => {
+    const p = { ...sampleProject(), extra: { kept: true } };
+    const path = join(dir, 'new', 'stone.quilotex');
+    await saveProject(path, p);
+    const text = await readFile(path, 'utf8');
+    expect(text).toBe(JSON.stringify(p));
+    expect(await readProject(path)).toEqual(p);
+  });
+
+  it('writes nothing for an invalid project', async () => {
+    const p = { ...sampleProject(), revision: -1 };
+    const path = join(dir, 'bad.quilotex');
+    await expect(saveProject(path, p)).rejects.toThrow('Invalid project revision or maps.');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('reads an old recipe with the cut method as blend and writes the member back', async () => {
+    const p = sampleProject();
+    const recipe = { ...p.recipe } as Record<string, unknown>;
+    delete recipe.tileMethod;
+    const path = join(dir, 'old.quilotex');
+    await writeFile(path, JSON.stringify({ ...p, recipe }));
+    const read = await readProject(path);
+    expect(Object.keys(read.recipe).at(-1)).toBe('tileMethod');
+    expect(read.recipe.tileMethod).toBe('blend');
+    await saveProject(path, read);
+    expect(JSON.parse(await readFile(path, 'utf8')).recipe.tileMethod).toBe('blend');
+  });
+
+  it.each([
+    ['null', 'null', 'Unsupported Quilo project version.'],
+    ['not JSON', 'quilo', /JSON/],
+  ])('refuses %s', async (_name, text, message) => {
+    const path = join(dir, 'p.quilotex');
+    await writeFile(path, text);
+    await expect(readProject(path)).rejects.toThrow(message);
+  });
+
+  it('refuses a file one byte over the budget without reading it', async () => {
+    const path = join(dir, 'huge.quilotex');
+    await writeFile(path, '');
+    await truncate(path, 160_000_001);
+    await expect(readProject(path)).rejects.toThrow('Project exceeds the 160 MB embedded-asset budget.');
+  });
+});
+
+describe('safeName', () => {
+  it.each([
+    ['a<b>:c', 'a_b__c'],
+    ['report. . .', 'report'],
+    ['CON', 'material_CON'],
+    ['lpt1.txt', 'material_lpt1.txt'],
+    ['console', 'console'],
+    ['', 'material_untitled'],
+    ['...', 'material_untitled'],
+    [`${'a'.repeat(79)} bcd`, 'a'.repeat(79)],
+    ['ｆｕｌｌ²', 'full2'],
+    ['tab\there', 'tab_here'],
+    [`${'a'.repeat(79)}😀`, 'a'.repeat(79)],
+  ])('%j becomes %j', (name, safe) => {
+    expect(safeName(name)).toBe(safe);
+  });
+});
