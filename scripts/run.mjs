@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Entry of `npm start`, `npm test` and `npm run bench`: makes a fresh clone ready (npm
+// Entry of `npm start`, `npm test`, `npm run bench`, `npm run fuzz` and `npm run crash`: makes a fresh clone ready (npm
 // packages from the lock file, the system programs the window needs), builds, then runs.
 // Plain JavaScript on purpose: it must work before any dependency is installed.
 import { spawnSync } from 'node:child_process';
@@ -27,6 +27,8 @@ const SYSTEM = {
     ['openbox', 'openbox'],
   ],
   bench: [],
+  fuzz: [],
+  crash: [],
 };
 
 function run(command, args, options = {}) {
@@ -87,7 +89,7 @@ function summary(file) {
 }
 
 if (!(mode in SYSTEM)) {
-  console.error('Usage: node scripts/run.mjs start|test|bench');
+  console.error('Usage: node scripts/run.mjs start|test|bench|fuzz|crash');
   process.exit(2);
 }
 ensureNodeModules();
@@ -98,6 +100,8 @@ if (mode === 'start') {
   process.exit(run(process.execPath, [join(root, 'dist/src/desktop/main.js'), ...extra]));
 } else if (mode === 'bench') {
   process.exit(run(process.execPath, ['--expose-gc', join(root, 'dist/bench/bench.js'), ...extra]));
+} else if (mode === 'fuzz' || mode === 'crash') {
+  process.exit(run(process.execPath, [join(root, `dist/fuzz/${mode}.js`), ...extra]));
 } else {
   mkdirSync(join(root, '.tmp'), { recursive: true });
   const report = join(root, '.tmp', 'vitest-report.json');
