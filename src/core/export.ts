@@ -1,0 +1,419 @@
+// Preview payloads for the page and export folders for game engines: full-resolution
+// maps, the packed mask, the manifest with the digest of every file, and the setup note.
+import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { field, png, png16, pngHeader, type Field } from './image.js';
+import {
+  ALGORITHM_VERSION,
+  ROLES,
+  VERSION,
+  defaults,
+  hash,
+  type NormalConvention,
+  type Project,
+  type ProfileKey,
+  type Recipe,
+  type Role,
+} from './model.js';
+import { processMaterial, type ProcessedMaterial } from './process.js';
+import { safeName } from './storage.js';
+
+const PREVIEW_MAX = 1024;
+const MAX_SUFFIX = 9999;
+const MANIFEST_FILE = 'quilo-manifest.json';
+const SETUP_FILE = 'SETUP.txt';
+const STAGE_PREFIX = '.quilo-stage-';
+const UNITY_TARGET = 'Unity 6.0 / pipeline 17.x documentation; engine execution unverified';
+const MASK_METHOD = 'Packed numerical channels';
+
+const noop = (): void => {};
+
+export interface Appearance {
+  ior: number;
+  amplitude: number;
+  emissionIntensity: number;
+  importedSpecular: boolean;
+  transparent: boolean;
+}
+
+export interface PreviewResult {
+  images: Record<Role, string>;
+  inspectBaseColor: string;
+  width: number;
+  height: number;
+  previewMax: number;
+  appearance: Appearance;
+  methods: Record<Role, string>;
+  extent: [number, number];
+  warnings: string[];
+  seam: { x: number; y: number };
+  /** Added by the worker entry. */
+  elapsedMs?: number;
+  /** Added by the shell. */
+  id?: string;
+  revision?: number;
+}
+
+type PackedProfile = Exclude<ProfileKey, 'generic'>;
+type Layout = readonly [string, string, string, string];
+
+/** Texts of the packed mask's R, G, B and A channels, by profile. */
+export const layouts: Readonly<Record<PackedProfile, Layout>> = {
+  unity_urp: ['metallic', 'ao', 'constant 0', 'smoothness'],
+  unity_hdrp: ['metallic', 'ao', 'detail mask = 0', 'smoothness'],
+  unity_terrain: ['metallic', 'ao', 'height', 'smoothness'],
+  orm: ['ao', 'roughness', 'metallic', 'constant 1'],
+};
+
+const WIRING: Readonly<Record<ProfileKey, string>> = {
+  unity_urp:
+    'URP Lit: assign mask to Metallic Map AND Occlusion Map. Smoothness source = Metallic Alpha. Set metallic, smoothness and occlusion multipliers to 1.',
+  unity_hdrp:
+    'HDRP Lit: assign mask to Mask Map. Blue detail influence is 0. Height is separate. Use full 0–1 metallic/AO/smoothness remaps.',
+  unity_terrain:
+    'Terrain Lit: assign mask to the Terrain Layer Mask Map. Blue is terrain-layer material height. Set tile size from extentMeters and check height remap in your terrain shader.',
+  orm: 'Custom shader wiring: R=AO, G=roughness, B=metallic. This layout is not auto-detected by all engines.',
+  generic: 'Assign separate maps according to their declared role.',
+};
+
+export interface ExportFile {
+  role: Role | 'mask';
+  file: string;
+  sha256: string;
+  bits: 8 | 16;
+  channels: number;
+  encoding: 'sRGB' | 'linear data';
+  normalConvention?: NormalConvention;
+  method: string;
+}
+
+export interface ExportManifest {
+  schemaVersion: 1;
+  app: 'Quilo Reroredu';
+  appVersion: string;
+  algorithmVersion: number;
+  projectId: string;
+  revision: number;
+  name: string;
+  createdAt: string;
+  profile: ProfileKey;
+  profileVersion: 1;
+  engineTarget: string | null;
+  width: number;
+  height: number;
+  extentMeters: [number, number];
+  scaleProvenance: 'user assumed';
+  heightRange: { amplitudeMeters: number; midpoint: number; offsetMeters: number };
+  emissionIntensity: number;
+  normalConvention: NormalConvention;
+  channels: string[] | null;
+  source: { name: string; sha256: string; provenance: string };
+  recipe: Recipe;
+  files: ExportFile[];
+  warnings: string[];
+  status: 'complete';
+}
+
+export interface ExportResult {
+  directory: string;
+  manifest: ExportManifest;
+  /** Added by the worker entry. */
+  elapsedMs?: number;
+}
+
+type Kind = 'color' | 'normal' | 'data';
+
+const KINDS: Readonly<Record<Role, Kind>> = {
+  baseColor: 'color',
+  height: 'data',
+  normal: 'normal',
+  roughness: 'data',
+  smoothness: 'data',
+  metallic: 'data',
+  ao: 'data',
+  specular: 'color',
+  emission: 'color',
+  opacity: 'data',
+};
+
+/** Largest emission value over all channels, at least 1; read from the stored 32-bit values. */
+function emissionFactor(emission: Field): number {
+  const d = emission.data;
+  let max = 1;
+  for (let i = 0; i < d.length; i++) if (d[i] > max) max = d[i];
+  return max;
+}
+
+function isTransparent(opacity: Field): boolean {
+  const d = opacity.data;
+  for (let i = 0; i < d.length; i++) if (d[i] < 0.999) return true;
+  return false;
+}
+
+function divided(source: Field, factor: number): Field {
+  const out = field(source.width, source.height, source.channels);
+  const s = source.data;
+  const d = out.data;
+  for (let i = 0; i < s.length; i++) d[i] = s[i] / factor;
+  return out;
+}
+
+/** A copy of the 4-channel base colour whose alpha is the opacity map, pixel by pixel. */
+function withOpacity(base: Field, opacity: Field): Field {
+  const out = field(base.width, base.height, 4);
+  const d = out.data;
+  d.set(base.data);
+  const o = opacity.data;
+  for (let i = 0, j = 3; i < o.length; i++, j += 4) d[j] = o[i];
+  return out;
+}
+
+function dataUrl(bytes: Uint8Array): string {
+  return `data:image/png;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+}
+
+/**
+ * The page's view of a processed material: every map as a PNG data URL of at most 1024
+ * pixels per side, the base colour again at full size, and the 3D view's lighting values.
+ */
+export async function preview(
+  material: ProcessedMaterial,
+  recipe: Recipe = defaults(),
+  importedSpecular = false,
+): Promise<PreviewResult> {
+  const maps = material.maps;
+  const emissionIntensity = emissionFactor(maps.emission);
+  const transparent = isTransparent(maps.opacity);
+  const images = {} as Record<Role, string>;
+  for (const role of ROLES) {
+    // Dividing by 1 changes no value, so the emission map itself serves then.
+    const map = role === 'emission' && emissionIntensity !== 1 ? divided(maps.emission, emissionIntensity) : maps[role];
+    images[role] = dataUrl(await png(map, KINDS[role], false, PREVIEW_MAX));
+  }
+  const inspectBaseColor = dataUrl(await png(maps.baseColor, 'color'));
+  return {
+    images,
+    inspectBaseColor,
+    width: material.width,
+    height: material.height,
+    previewMax: PREVIEW_MAX,
+    appearance: {
+      ior: recipe.ior,
+      amplitude: recipe.amplitude,
+      emissionIntensity,
+      importedSpecular,
+      transparent,
+    },
+    methods: { ...material.methods },
+    extent: [material.extent[0], material.extent[1]],
+    warnings: [...material.warnings],
+    seam: { ...material.seam },
+  };
+}
+
+/** The packed 4-channel mask of an engine profile, built from the material's scalar maps. */
+export function pack(material: ProcessedMaterial, profile: ProfileKey): Field {
+  const { maps, width, height } = material;
+  const orm = profile === 'orm';
+  const planes: Array<Float32Array | number> = [
+    orm ? maps.ao.data : maps.metallic.data,
+    orm ? maps.roughness.data : maps.ao.data,
+    profile === 'unity_terrain' ? maps.height.data : orm ? maps.metallic.data : 0,
+    orm ? 1 : maps.smoothness.data,
+  ];
+  const out = field(width, height, 4);
+  const d = out.data;
+  const n = width * height;
+  for (let c = 0; c < 4; c++) {
+    const plane = planes[c];
+    if (typeof plane === 'number') {
+      if (plane !== 0) for (let i = 0, j = c; i < n; i++, j += 4) d[j] = plane;
+    } else {
+      for (let i = 0, j = c; i < n; i++, j += 4) d[j] = plane[i];
+    }
+  }
+  return out;
+}
+
+/** The text of SETUP.txt for a manifest; every line ends in a line feed. */
+export function setup(manifest: ExportManifest): string {
+  const [x, y] = manifest.extentMeters;
+  const packed = manifest.channels ? manifest.channels.join(' / ') : 'no packed map';
+  const lines = [
+    `Quilo Reroredu ${VERSION} — ${manifest.profile}`,
+    '',
+    `${manifest.width} × ${manifest.height}, extent ${x} × ${y} meters (assumed).`,
+    `Height is true 16-bit grayscale: z = ${manifest.heightRange.amplitudeMeters} × (h − 0.5) meters.`,
+    `Normal convention: ${manifest.normalConvention}. Import as a normal map; do not flip green twice.`,
+    'Base color, specular and emission use sRGB. Every scalar and packed mask is linear data.',
+    `Packed RGBA: ${packed}. Never premultiply mask RGB by alpha.`,
+    `Emission color PNG multiplier: ${manifest.emissionIntensity}.`,
+    '',
+    WIRING[manifest.profile],
+    '',
+    'Set sRGB off for mask, height, AO, roughness, smoothness, metallic and opacity.',
+    'Select repeat wrapping only on the axes requested by the recipe.',
+    'Unity profiles follow Unity 6.0 / pipeline 17.x documentation; actual Unity import has not been validated.',
+    '',
+    ...manifest.warnings,
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+/** Writes a new file and flushes it to disk before closing, so it survives a power cut. */
+async function writeFlushed(path: string, data: Uint8Array | string): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Flushes a folder's entries. Best effort: some platforms cannot open a folder for this,
+ * and the files inside are flushed already.
+ */
+async function syncFolder(path: string): Promise<void> {
+  try {
+    const folder = await open(path, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    // Nothing to add: the rename that follows or preceded stands on its own.
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    // A failing existence test counts as free; the exclusive lock decides.
+    return false;
+  }
+}
+
+/** Reserves the first free name by creating its lock file exclusively; returns the name. */
+async function reserve(directory: string, stem: string): Promise<string> {
+  for (let n = 1; n <= MAX_SUFFIX; n++) {
+    const candidate = join(directory, n === 1 ? stem : `${stem}_${n}`);
+    if (await exists(candidate)) continue;
+    try {
+      await (await open(`${candidate}.lock`, 'wx')).close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+  }
+  throw new Error('No free export name available.');
+}
+
+/**
+ * Exports one project as a folder of full-resolution maps with manifest and setup note.
+ * The folder is filled under a hidden staging name and appears by one rename, so under
+ * its final name it is either complete or absent.
+ */
+export async function exportMaterial(
+  project: Project,
+  directory: string,
+  progress: (text: string) => void = noop,
+  cancel: () => void = noop,
+): Promise<ExportResult> {
+  const material = await processMaterial(project, progress, cancel);
+  const recipe = project.recipe;
+  const profile = recipe.profile;
+  const directX = recipe.normalY === 'directx';
+  const stem = safeName(project.name);
+  await mkdir(directory, { recursive: true });
+
+  let destination: string | null = null;
+  let staging: string | null = null;
+  let moved = false;
+  try {
+    destination = await reserve(directory, stem);
+    staging = await mkdtemp(join(directory, STAGE_PREFIX));
+    const folder = staging;
+    const maps = material.maps;
+    const factor = emissionFactor(maps.emission);
+    const files: ExportFile[] = [];
+
+    const write = async (role: Role | 'mask', map: Field, kind: Kind, bits: 8 | 16): Promise<void> => {
+      cancel();
+      progress(`Write ${role}`);
+      const bytes = bits === 16 ? png16(map) : await png(map, kind, directX);
+      const file = `${stem}_${role}.png`;
+      await writeFlushed(join(folder, file), bytes);
+      // The header is read from the encoded bytes themselves, not from the file read back.
+      const head = await pngHeader(bytes);
+      if (head.width !== material.width || head.height !== material.height || (bits === 16 && head.bits !== 16)) {
+        throw new Error(`Export validation failed for ${role}.`);
+      }
+      files.push({
+        role,
+        file,
+        sha256: hash(bytes),
+        bits,
+        channels: map.channels,
+        encoding: kind === 'color' ? 'sRGB' : 'linear data',
+        ...(role === 'normal' ? { normalConvention: recipe.normalY } : {}),
+        method: role === 'mask' ? MASK_METHOD : material.methods[role],
+      });
+    };
+
+    for (const role of ROLES) {
+      let map = maps[role];
+      if (role === 'emission' && factor > 1) map = divided(map, factor);
+      if (role === 'baseColor' && profile !== 'generic') map = withOpacity(map, maps.opacity);
+      await write(role, map, KINDS[role], role === 'height' ? 16 : 8);
+    }
+    if (profile !== 'generic') await write('mask', pack(material, profile), 'data', 8);
+
+    const manifest: ExportManifest = {
+      schemaVersion: 1,
+      app: 'Quilo Reroredu',
+      appVersion: VERSION,
+      algorithmVersion: ALGORITHM_VERSION,
+      projectId: project.id,
+      revision: project.revision,
+      name: project.name,
+      createdAt: new Date().toISOString(),
+      profile,
+      profileVersion: 1,
+      engineTarget: profile.startsWith('unity') ? UNITY_TARGET : null,
+      width: material.width,
+      height: material.height,
+      extentMeters: [material.extent[0], material.extent[1]],
+      scaleProvenance: 'user assumed',
+      heightRange: { amplitudeMeters: recipe.amplitude, midpoint: 0.5, offsetMeters: 0 },
+      emissionIntensity: factor,
+      normalConvention: recipe.normalY,
+      channels: profile === 'generic' ? null : [...layouts[profile]],
+      source: { name: project.source.name, sha256: project.source.hash, provenance: project.source.provenance },
+      // The stored recipe, not the validated copy: a batch run digests its compact text.
+      recipe: structuredClone(recipe),
+      files,
+      warnings: [...material.warnings],
+      status: 'complete',
+    };
+    await writeFlushed(join(folder, MANIFEST_FILE), JSON.stringify(manifest, null, 2));
+    await writeFlushed(join(folder, SETUP_FILE), setup(manifest));
+    await syncFolder(folder);
+
+    cancel();
+    await rename(folder, destination);
+    moved = true;
+    await syncFolder(directory);
+    progress('Export complete');
+    return { directory: destination, manifest };
+  } finally {
+    // Clean-up never hides the failure that brought us here, nor fails a finished export.
+    if (staging !== null && !moved) await rm(staging, { recursive: true, force: true }).catch(noop);
+    if (destination !== null) await rm(`${destination}.lock`, { force: true }).catch(noop);
+  }
+}
