@@ -1,0 +1,584 @@
+// The desktop platform over the system's Chromium: one app window per browser, driven through
+// playwright-core over the browser's pipe (no debugging port is opened), with the request
+// bridge in an isolated world, accelerators from the menu template, zenity dialogs and the
+// xclip clipboard.
+import { accessSync, constants as fsConstants, existsSync, rmSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { actions } from '../gate.js';
+import { parseAccelerator } from './accelerator.js';
+import {
+  BINDING,
+  bridgeScript,
+  CONFIGURE,
+  DELIVER,
+  pageScript,
+  TAKE_FILE,
+  WORLD,
+  type BridgeMessage,
+  type PageMessage,
+  type Shortcut,
+} from './inject.js';
+import { stopPrograms } from './run.js';
+import type {
+  AppWindow,
+  Desktop,
+  Menu,
+  NotificationChannel,
+  RequestListener,
+  Sender,
+  WindowOptions,
+} from './types.js';
+import { createXclipClipboard } from './xclip.js';
+import { createZenityDialogs } from './zenity.js';
+
+const APP_NAME = 'Quilo Reroredu';
+const QUIT = 'CmdOrCtrl+Q';
+
+// Chromium asks the user for these; the window answers every one with a refusal.
+const PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'persistent-storage',
+  'background-sync',
+  'screen-wake-lock',
+  'keyboard-lock',
+  'pointer-lock',
+  'payment-handler',
+  'speaker-selection',
+  'captured-surface-control',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'nfc',
+  'protected-media-identifier',
+  'local-network-access',
+];
+
+const allowed = new Set<string>(actions);
+const noop = () => {};
+const tabs = new WeakMap<AppWindow, Page>();
+
+/** The browser page behind a window of this platform, for its own end-to-end tests. */
+export function browserPage(window: AppWindow): Page | undefined {
+  return tabs.get(window);
+}
+
+/** The platform's per-user configuration folder joined with the application's name. */
+export function defaultUserData(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME;
+  return join(config && isAbsolute(config) ? config : join(homedir(), '.config'), name);
+}
+
+/** The nearest folder holding package.json, from this module's place in src or in dist. */
+export function findAppDir(start: string): string {
+  for (let folder = start; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    if (dirname(folder) === folder) throw new Error('The application folder holding package.json was not found.');
+  }
+}
+
+function requireDisplay(env: NodeJS.ProcessEnv): void {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('Quilo Reroredu needs a graphical display, but neither DISPLAY nor WAYLAND_DISPLAY is set.');
+  }
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** QUILO_BROWSER when set, else /usr/bin/chromium, else `chromium` on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env.QUILO_BROWSER;
+  if (chosen) {
+    if (!executable(chosen)) throw new Error(`The browser named by QUILO_BROWSER cannot be run: ${chosen}.`);
+    return chosen;
+  }
+  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder && executable(join(folder, 'chromium'))) return join(folder, 'chromium');
+  }
+  throw new Error('Chromium is not installed: install it or set QUILO_BROWSER to a Chromium executable.');
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[char] ?? char);
+
+function loadingPage(options: WindowOptions): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>${escapeHtml(options.title)}</title>
+<style>html, body { margin: 0; height: 100%; background: ${escapeHtml(options.backgroundColor)}; }</style>
+</head><body></body></html>
+`;
+}
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return null;
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+interface FrameInfo {
+  url: string;
+}
+
+interface World {
+  frameId: string;
+  uniqueId: string;
+}
+
+// Navigations that replace the document; the others stay within it.
+const DOCUMENT_NAVIGATIONS = new Set([
+  'differentDocument',
+  'historyDifferentDocument',
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+]);
+
+class ChromiumWindow implements AppWindow {
+  readonly page: object = Object.freeze({});
+  readonly #context: BrowserContext;
+  readonly #tab: Page;
+  readonly #cdp: CDPSession;
+  readonly #options: WindowOptions;
+  readonly #folder: string;
+  readonly #frames = new Map<string, FrameInfo>();
+  readonly #worlds = new Map<number, World>();
+  #mainFrame = '';
+  #document = '';
+  #loading = false;
+  #navigating = false;
+  #listener: RequestListener | null = null;
+  #shortcuts: Shortcut[] = [];
+  #actions = new Map<number, () => void>();
+  #nextShortcut = 0;
+  readonly #closeRequested: (() => void)[] = [];
+  readonly #closedListeners: (() => void)[] = [];
+  #closed = false;
+  #closing: Promise<void> | null = null;
+  readonly #gone: Promise<void>;
+  #markGone: () => void = noop;
+  readonly #exitHook = () => {
+    // The process is ending without quit (a signal): the profile must not stay behind.
+    rmSync(this.#folder, { recursive: true, force: true });
+  };
+
+  private constructor(context: BrowserContext, tab: Page, cdp: CDPSession, options: WindowOptions, folder: string) {
+    this.#context = context;
+    this.#tab = tab;
+    this.#cdp = cdp;
+    this.#options = options;
+    this.#folder = folder;
+    this.#gone = new Promise((resolve) => (this.#markGone = resolve));
+    process.once('exit', this.#exitHook);
+  }
+
+  static async open(browser: string, options: WindowOptions): Promise<ChromiumWindow> {
+    const folder = await mkdtemp(join(tmpdir(), 'quilo-browser-'));
+    const loading = join(folder, 'loading.html');
+    let context: BrowserContext;
+    try {
+      await writeFile(loading, loadingPage(options));
+      context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+        executablePath: browser,
+        headless: false,
+        viewport: null,
+        // Chromium refuses its sandbox as root.
+        chromiumSandbox: process.getuid?.() !== 0,
+        acceptDownloads: false,
+        // Bindings and init scripts do not reach the first --app document: it is only a
+        // loading page, and the real page is loaded once the bridge is registered.
+        args: [
+          `--app=${pathToFileURL(loading).href}`,
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--test-type',
+          `--window-size=${options.width},${options.height}`,
+        ],
+      });
+    } catch {
+      await rm(folder, { recursive: true, force: true });
+      throw new Error('Chromium could not be started.');
+    }
+    try {
+      const tab = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(tab);
+      const window = new ChromiumWindow(context, tab, cdp, options, folder);
+      tabs.set(window, tab);
+      await window.#attach();
+      return window;
+    } catch {
+      await context.close().catch(noop);
+      await rm(folder, { recursive: true, force: true });
+      throw new Error('Chromium could not be started.');
+    }
+  }
+
+  async #attach(): Promise<void> {
+    const cdp = this.#cdp;
+    const tab = this.#tab;
+    const context = this.#context;
+
+    context.on('close', () => void this.#finish());
+    tab.on('close', () => void this.close());
+    context.on('page', (other) => {
+      if (other !== tab) void other.close().catch(noop);
+    });
+    tab.on('dialog', (dialog) => {
+      // The window's own loading may replace the document; everything else is refused here.
+      if (dialog.type() === 'beforeunload' && this.#loading) void dialog.accept().catch(noop);
+      else void dialog.dismiss().catch(noop);
+    });
+    // Only the application's own files load; the page's content policy forbids the rest too.
+    await context.route(
+      (url) => url.protocol !== 'file:',
+      (route) => route.abort(),
+    );
+
+    cdp.on('Page.frameAttached', ({ frameId }) => {
+      if (!this.#frames.has(frameId)) this.#frames.set(frameId, { url: 'about:blank' });
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
+      this.#frames.set(frame.id, { url });
+      if (frame.parentId === undefined) {
+        this.#mainFrame = frame.id;
+        this.#navigating = false;
+        // The document's address as Chromium spells it, compared with every later commit.
+        if (this.#loading) this.#document = frame.url;
+        else if (this.#document && frame.url !== this.#document) {
+          // A navigation got past the bridge's guard: bring the application's page back.
+          void this.load(fileURLToPath(this.#document)).catch(noop);
+        }
+      }
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.#frames.get(frameId);
+      if (frame) frame.url = url;
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.#frames.delete(frameId);
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.#mainFrame && DOCUMENT_NAVIGATIONS.has(navigationType)) this.#navigating = true;
+    });
+    cdp.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (type !== 'beforeunload' || this.#loading) return;
+      // A reload asked for by the browser (its key, its context menu) also runs beforeunload; it
+      // is refused like any navigation, and only a close of the window reaches the shell.
+      const navigation = this.#navigating;
+      this.#navigating = false;
+      if (!navigation) this.#requestClose();
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
+      // Playwright keeps a utility world in every frame too: the bridge world is known by its name.
+      if (created.name !== WORLD || !frameId) return;
+      this.#worlds.set(created.id, { frameId, uniqueId: created.uniqueId });
+      this.#configure(created.uniqueId, frameId === this.#mainFrame);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#worlds.delete(executionContextId);
+    });
+    // Context ids start again after a cross-process navigation.
+    cdp.on('Runtime.executionContextsCleared', () => this.#worlds.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === BINDING) this.#received(payload, executionContextId);
+    });
+
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.#mainFrame = frameTree.frame.id;
+    this.#frames.set(frameTree.frame.id, { url: frameTree.frame.url });
+    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(), worldName: WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript() });
+    const color = rgba(this.#options.backgroundColor);
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(noop);
+    for (const name of PERMISSIONS) {
+      // Names this Chromium does not know are refused by it; the others are denied for every origin.
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(noop);
+    }
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  onRequest(listener: RequestListener): void {
+    this.#listener = listener;
+  }
+
+  send(channel: NotificationChannel, value: string): void {
+    if (this.#closed) return;
+    for (const world of this.#worlds.values()) {
+      if (world.frameId === this.#mainFrame) this.#deliver(world.uniqueId, { kind: 'notify', channel, value });
+    }
+  }
+
+  async load(file: string): Promise<void> {
+    const url = pathToFileURL(file).href;
+    this.#loading = true;
+    try {
+      await this.#tab.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch {
+      throw new Error(`The page ${file} could not be loaded.`);
+    } finally {
+      this.#loading = false;
+    }
+    // No way back to the loading page.
+    await this.#cdp.send('Page.resetNavigationHistory').catch(noop);
+  }
+
+  onCloseRequested(listener: () => void): void {
+    this.#closeRequested.push(listener);
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      await this.#tab.close({ runBeforeUnload: false }).catch(noop);
+      await this.#context.close().catch(noop);
+      await this.#finish();
+    })();
+    return this.#closing.then(() => this.#gone);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.#closed) queueMicrotask(listener);
+    else this.#closedListeners.push(listener);
+  }
+
+  setMenu(menu: readonly Menu[]): void {
+    const shortcuts: Shortcut[] = [];
+    const run = new Map<number, () => void>();
+    const add = (accelerator: string, action: () => void) => {
+      const id = ++this.#nextShortcut;
+      shortcuts.push({ ...parseAccelerator(accelerator), id });
+      run.set(id, action);
+    };
+    for (const { submenu } of menu) {
+      for (const item of submenu) {
+        // Chromium copies, pastes, zooms and switches to full screen by itself; quitting is ours.
+        if (item.role === 'quit') add(item.accelerator ?? QUIT, () => this.#requestClose());
+        else if (!item.role && item.accelerator && item.click) add(item.accelerator, item.click);
+      }
+    }
+    this.#shortcuts = shortcuts;
+    this.#actions = run;
+    for (const world of this.#worlds.values()) this.#configure(world.uniqueId, false);
+  }
+
+  #configure(uniqueContextId: string, main: boolean): void {
+    // A call with a user gesture also arms the document's beforeunload, which Chromium honours
+    // only after the user has interacted with the page.
+    void this.#cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: CONFIGURE,
+        uniqueContextId,
+        arguments: [{ value: this.#shortcuts }],
+        userGesture: main,
+      })
+      .catch(noop);
+  }
+
+  #deliver(uniqueContextId: string, message: PageMessage): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      if (message.kind !== 'reply') return;
+      text = JSON.stringify({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
+    }
+    void this.#cdp
+      .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, uniqueContextId, arguments: [{ value: text }] })
+      .catch(noop);
+  }
+
+  #sender(executionContextId: number): { sender: Sender; world: World | undefined } {
+    const world = this.#worlds.get(executionContextId);
+    const frame = world ? this.#frames.get(world.frameId) : undefined;
+    return {
+      world,
+      sender: {
+        page: this.page,
+        frame: { attached: frame !== undefined, url: frame?.url ?? '', main: world?.frameId === this.#mainFrame },
+      },
+    };
+  }
+
+  #received(payload: string, executionContextId: number): void {
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(payload) as BridgeMessage;
+    } catch {
+      return;
+    }
+    switch (message.kind) {
+      case 'request': {
+        const { sender, world } = this.#sender(executionContextId);
+        if (!world) return;
+        if (!allowed.has(message.action)) {
+          this.#deliver(world.uniqueId, { kind: 'reply', id: message.id, ok: false, message: 'Unknown action' });
+          return;
+        }
+        void this.#answer(world, message.id, `quilo:${message.action}`, message.payload, sender);
+        return;
+      }
+      case 'drop': {
+        const { sender, world } = this.#sender(executionContextId);
+        if (!world) return;
+        void this.#droppedPath(world, message.id).then((path) => this.#answer(world, message.id, 'quilo:drop', path, sender));
+        return;
+      }
+      case 'key':
+        this.#actions.get(message.id)?.();
+        return;
+      case 'resize':
+        void this.#keepMinimumSize();
+        return;
+    }
+  }
+
+  async #answer(world: World, id: number, channel: string, payload: unknown, sender: Sender): Promise<void> {
+    const listener = this.#listener;
+    let message: PageMessage;
+    try {
+      if (!listener) throw new Error(`No handler registered for '${channel}'`);
+      message = { kind: 'reply', id, ok: true, value: await listener(channel, payload, sender) };
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      message = { kind: 'reply', id, ok: false, message: `Error invoking remote method '${channel}': Error: ${text}` };
+    }
+    if (!this.#closed) this.#deliver(world.uniqueId, message);
+  }
+
+  /** The dropped file's path on disk; '' for a file that has none (one made by a page script). */
+  async #droppedPath(world: World, id: number): Promise<string> {
+    const objectGroup = `quilo-drop-${id}`;
+    try {
+      const { result } = await this.#cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: TAKE_FILE,
+        uniqueContextId: world.uniqueId,
+        arguments: [{ value: id }],
+        objectGroup,
+      });
+      if (!result.objectId) return '';
+      const { path } = await this.#cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return path;
+    } catch {
+      return '';
+    } finally {
+      void this.#cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(noop);
+    }
+  }
+
+  async #keepMinimumSize(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.#cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+      const width = Math.max(bounds.width, this.#options.minWidth);
+      const height = Math.max(bounds.height, this.#options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await this.#cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    } catch {
+      // The window is going away.
+    }
+  }
+
+  #requestClose(): void {
+    if (this.#closed) return;
+    for (const listener of this.#closeRequested) listener();
+  }
+
+  /** The window is gone: by close(), or because the browser went away (a crash, a kill). */
+  async #finish(): Promise<void> {
+    if (this.#closed) return this.#gone;
+    this.#closed = true;
+    // The browser may have vanished; make sure it is ended before its profile is removed.
+    await this.#context.close().catch(noop);
+    process.off('exit', this.#exitHook);
+    await rm(this.#folder, { recursive: true, force: true, maxRetries: 3 }).catch(noop);
+    this.#markGone();
+    for (const listener of this.#closedListeners) listener();
+  }
+}
+
+export function createDesktop(): Desktop {
+  const env = process.env;
+  let name = APP_NAME;
+  let userData: string | null = null;
+  const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
+  const windows = new Set<ChromiumWindow>();
+  const allClosed: (() => void)[] = [];
+  let quitting: Promise<void> | null = null;
+
+  return {
+    get name() {
+      return name;
+    },
+    set name(value: string) {
+      name = value;
+    },
+    get userData() {
+      return userData ?? defaultUserData(name, env);
+    },
+    set userData(value: string) {
+      userData = value;
+    },
+    appDir,
+    async whenReady() {
+      requireDisplay(env);
+    },
+    onAllWindowsClosed(listener) {
+      allClosed.push(listener);
+    },
+    quit() {
+      quitting ??= (async () => {
+        stopPrograms();
+        await Promise.all([...windows].map((window) => window.close()));
+      })();
+      return quitting;
+    },
+    async createWindow(options) {
+      requireDisplay(env);
+      const window = await ChromiumWindow.open(findBrowser(env), options);
+      windows.add(window);
+      window.onClosed(() => {
+        windows.delete(window);
+        // Quitting closes the windows itself; the notice is for a window the user closed.
+        if (windows.size === 0 && !quitting) for (const listener of allClosed) listener();
+      });
+      return window;
+    },
+    dialogs: createZenityDialogs({ title: () => name }),
+    clipboard: createXclipClipboard(),
+  };
+}

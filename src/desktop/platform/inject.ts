@@ -1,0 +1,250 @@
+// The two scripts the window runs in every document before the page's own scripts.
+//
+// The bridge script runs in an isolated world of its own: only there does the raw binding to
+// the shell exist, and nothing of that world is reachable from the page's scripts. The page
+// script defines `quilo` in the page's world and talks to the bridge world only through DOM
+// events on the shared document whose detail is a JSON text (objects would cross the worlds as
+// copies and functions as null). Replies and notifications come back the same way: the shell
+// hands them to the bridge world, which dispatches them to the page script.
+import { actions } from '../gate.js';
+import type { KeyChord } from './accelerator.js';
+
+/** The isolated world's name; the binding is installed in worlds of that name only. */
+export const WORLD = 'quilo-bridge';
+/** The raw binding to the shell, present in the bridge world only. */
+export const BINDING = 'quiloBridgeSend';
+/** The bridge world's own global through which the shell reaches it. */
+const CONTROL = 'quiloBridge';
+
+/** The DOM events between the page script and the bridge world. */
+export const EVENTS = { request: 'quilo-bridge:request', reply: 'quilo-bridge:reply', import: 'quilo-bridge:import' } as const;
+const { request: REQUEST, reply: REPLY, import: IMPORT } = EVENTS;
+
+/** A chord the bridge world reports as a `key` message with its `id`. */
+export interface Shortcut extends KeyChord {
+  readonly id: number;
+}
+
+/** What the bridge world sends through the binding, as JSON text. */
+export type BridgeMessage =
+  | { kind: 'request'; id: number; action: string; payload?: unknown }
+  | { kind: 'drop'; id: number }
+  | { kind: 'key'; id: number }
+  | { kind: 'resize' };
+
+/** What the shell hands the bridge world for the page script, as JSON text. */
+export type PageMessage =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; message: string }
+  | { kind: 'notify'; channel: string; value: string };
+
+/** Function declarations the shell calls in the bridge world (Runtime.callFunctionOn); values come as arguments. */
+export const DELIVER = `function (text) { globalThis.${CONTROL}.deliver(text); }`;
+export const TAKE_FILE = `function (id) { return globalThis.${CONTROL}.takeFile(id); }`;
+export const CONFIGURE = `function (shortcuts) { globalThis.${CONTROL}.configure(shortcuts); }`;
+
+const constants = () =>
+  [
+    `const REQUEST = ${JSON.stringify(REQUEST)};`,
+    `const REPLY = ${JSON.stringify(REPLY)};`,
+    `const IMPORT = ${JSON.stringify(IMPORT)};`,
+    `const ACTIONS = ${JSON.stringify(actions)};`,
+  ].join('\n');
+
+export function bridgeScript(): string {
+  return `(() => {
+'use strict';
+${constants()}
+const send = globalThis[${JSON.stringify(BINDING)}];
+const post = (message) => send(JSON.stringify(message));
+const allowed = new Set(ACTIONS);
+const files = new Map();
+let shortcuts = [];
+const reply = (text) => { document.dispatchEvent(new CustomEvent(REPLY, { detail: text })); };
+const read = (event) => {
+  if (typeof event.detail !== 'string') return null;
+  try {
+    const message = JSON.parse(event.detail);
+    return message !== null && typeof message === 'object' && Number.isSafeInteger(message.id) ? message : null;
+  } catch {
+    return null;
+  }
+};
+// Capture listeners on the window, installed before any page script: the page cannot get in first.
+addEventListener(REQUEST, (event) => {
+  const message = read(event);
+  if (!message) return;
+  if (typeof message.action !== 'string' || !allowed.has(message.action)) {
+    reply(JSON.stringify({ kind: 'reply', id: message.id, ok: false, message: 'Unknown action' }));
+    return;
+  }
+  post({ kind: 'request', id: message.id, action: message.action, payload: message.payload });
+}, true);
+addEventListener(IMPORT, (event) => {
+  const message = read(event);
+  if (!message) return;
+  const input = event.target;
+  const list = input instanceof HTMLInputElement ? input.files : null;
+  files.set(message.id, list && list.length > 0 ? list[0] : null);
+  post({ kind: 'drop', id: message.id });
+}, true);
+// Synthetic key events from page scripts are not the user's: only trusted ones count.
+addEventListener('keydown', (event) => {
+  if (!event.isTrusted || typeof event.key !== 'string') return;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  for (const shortcut of shortcuts) {
+    if (shortcut.key === key && shortcut.ctrl === event.ctrlKey && shortcut.shift === event.shiftKey &&
+        shortcut.alt === event.altKey && shortcut.meta === event.metaKey) {
+      event.preventDefault();
+      post({ kind: 'key', id: shortcut.id });
+      return;
+    }
+  }
+}, true);
+if (window === window.top) {
+  // Holds every close of the window: the shell decides, and closes for real without this listener.
+  addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  // Refuses every navigation the page starts away from its document, before anything unloads.
+  if (typeof navigation === 'object' && navigation !== null) {
+    navigation.addEventListener('navigate', (event) => {
+      if (event.cancelable && !event.destination.sameDocument) event.preventDefault();
+    });
+  }
+  let resized = 0;
+  addEventListener('resize', () => {
+    clearTimeout(resized);
+    resized = setTimeout(() => post({ kind: 'resize' }), 100);
+  });
+}
+Object.defineProperty(globalThis, ${JSON.stringify(CONTROL)}, {
+  value: Object.freeze({
+    deliver: reply,
+    takeFile(id) {
+      const file = files.get(id) ?? null;
+      files.delete(id);
+      return file;
+    },
+    configure(list) {
+      shortcuts = list;
+    },
+  }),
+});
+})();`;
+}
+
+export function pageScript(): string {
+  return `(() => {
+'use strict';
+${constants()}
+// Built-ins taken before any page script runs, so that a page script replacing them later
+// changes nothing here.
+const { apply } = Reflect;
+const { parse, stringify } = JSON;
+const { create, defineProperty, freeze } = Object;
+const PromiseType = Promise;
+const rejected = Promise.reject.bind(Promise);
+const ErrorType = Error;
+const EventType = CustomEvent;
+const FileType = File;
+const TransferType = DataTransfer;
+const dispatch = EventTarget.prototype.dispatchEvent;
+const listen = EventTarget.prototype.addEventListener;
+const detail = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+const createElement = Document.prototype.createElement;
+const appendChild = Node.prototype.appendChild;
+const removeChild = Node.prototype.removeChild;
+const report = typeof reportError === 'function' ? reportError : () => {};
+const doc = document;
+const allowed = create(null);
+for (const action of ACTIONS) allowed[action] = true;
+const pending = create(null);
+const subscribers = create(null);
+subscribers['quilo:progress'] = create(null);
+subscribers['quilo:command'] = create(null);
+let nextId = 0;
+let nextSubscription = 0;
+
+const request = (action, payload) =>
+  new PromiseType((resolve, reject) => {
+    const id = ++nextId;
+    const text = stringify({ id, action, payload });
+    pending[id] = { resolve, reject };
+    apply(dispatch, doc, [new EventType(REQUEST, { detail: text })]);
+  });
+
+const importFile = (file) =>
+  new PromiseType((resolve, reject) => {
+    const id = ++nextId;
+    pending[id] = { resolve, reject };
+    // The bridge world reads the file from an input element of the shared document.
+    const input = apply(createElement, doc, ['input']);
+    input.type = 'file';
+    input.hidden = true;
+    if (file instanceof FileType) {
+      const transfer = new TransferType();
+      transfer.items.add(file);
+      input.files = transfer.files;
+    }
+    const parent = doc.documentElement;
+    apply(appendChild, parent, [input]);
+    try {
+      apply(dispatch, input, [new EventType(IMPORT, { bubbles: true, detail: stringify({ id }) })]);
+    } finally {
+      apply(removeChild, parent, [input]);
+    }
+  });
+
+const subscribe = (channel, fn) => {
+  const list = subscribers[channel];
+  const token = ++nextSubscription;
+  list[token] = fn;
+  return () => {
+    delete list[token];
+  };
+};
+
+apply(listen, window, [REPLY, (event) => {
+  const text = apply(detail, event, []);
+  if (typeof text !== 'string') return;
+  let message;
+  try {
+    message = parse(text);
+  } catch {
+    return;
+  }
+  if (message === null || typeof message !== 'object') return;
+  if (message.kind === 'reply') {
+    const call = pending[message.id];
+    if (!call) return;
+    delete pending[message.id];
+    if (message.ok === true) call.resolve(message.value);
+    else call.reject(new ErrorType(String(message.message)));
+  } else if (message.kind === 'notify') {
+    const list = typeof message.channel === 'string' ? subscribers[message.channel] : undefined;
+    if (!list) return;
+    // A failing listener does not keep the value from the others.
+    for (const token in list) {
+      try {
+        list[token](message.value);
+      } catch (error) {
+        report(error);
+      }
+    }
+  }
+}, true]);
+
+const quilo = freeze({
+  call: freeze((action, payload) =>
+    typeof action === 'string' && allowed[action] === true ? request(action, payload) : rejected(new ErrorType('Unknown action'))),
+  importFile: freeze(importFile),
+  onProgress: freeze((fn) => subscribe('quilo:progress', fn)),
+  onCommand: freeze((fn) => subscribe('quilo:command', fn)),
+});
+defineProperty(window, 'quilo', { value: quilo, enumerable: true, writable: false, configurable: false });
+// New windows are refused; the window closes any that still opens another way.
+defineProperty(window, 'open', { value: freeze(() => null), enumerable: true, writable: false, configurable: false });
+})();`;
+}

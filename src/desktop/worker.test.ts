@@ -1,0 +1,75 @@
+// Runs the built worker entry (dist/src/desktop/worker.js, made by the build before the tests).
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newQueue, type BatchQueue } from '../core/batch.js';
+import { asset } from '../core/image.js';
+import { project as newProject, ROLES, type Project } from '../core/model.js';
+import { JobRunner } from './jobs.js';
+
+const script = fileURLToPath(new URL('../../dist/src/desktop/worker.js', import.meta.url));
+
+let folder: string;
+let progress: string[];
+let jobs: JobRunner;
+
+const image = () => sharp({ create: { width: 32, height: 24, channels: 3, background: '#6b5a48' } }).png().toBuffer();
+
+async function made(): Promise<Project> {
+  return newProject(await asset(await image(), 'Slate.png'));
+}
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'quilo-worker-'));
+  progress = [];
+  jobs = new JobRunner({ notify: (_channel, value) => progress.push(value), script });
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('the processing worker', () => {
+  it('previews every map and times the operation in whole milliseconds', async () => {
+    const result = (await jobs.job('preview', { project: await made() })) as { images: object; width: number; elapsedMs: number };
+    expect(Object.keys(result.images)).toEqual([...ROLES]);
+    expect(result.width).toBe(32);
+    expect(Number.isInteger(result.elapsedMs)).toBe(true);
+    expect(progress[0]).toBe('Decode and align sources');
+  });
+
+  it('exports into the chosen folder', async () => {
+    const result = (await jobs.job('export', { project: await made(), directory: folder })) as {
+      directory: string;
+      manifest: { files: unknown[] };
+      elapsedMs: number;
+    };
+    expect(result.directory).toBe(join(folder, 'Slate'));
+    expect(result.manifest.files).toHaveLength(10);
+    expect(Number.isInteger(result.elapsedMs)).toBe(true);
+  });
+
+  it('fails a cancelled preview with "Cancelled"', async () => {
+    const outcome = jobs.job('preview', { project: await made() });
+    jobs.cancel();
+    await expect(outcome).rejects.toThrow(/^Cancelled$/);
+  });
+
+  it('ends a cancelled batch with its saved queue', async () => {
+    const inputs = [join(folder, 'a.png'), join(folder, 'b.png')];
+    for (const input of inputs) await writeFile(input, await image());
+    const queue = await newQueue(inputs, (await made()).recipe, join(folder, 'out'));
+    const file = join(folder, 'queue.json');
+    const outcome = jobs.job('batch', { queue, file });
+    jobs.cancel();
+    const result = (await outcome) as unknown as BatchQueue & { elapsedMs: number };
+    expect(result.jobs.map((job) => job.status)).toEqual(['cancelled', 'queued']);
+    expect(Number.isInteger(result.elapsedMs)).toBe(true);
+    const saved = JSON.parse(await readFile(file, 'utf8')) as BatchQueue;
+    expect(saved.jobs.map((job) => job.status)).toEqual(['cancelled', 'queued']);
+    expect(saved).not.toHaveProperty('elapsedMs');
+  });
+});
