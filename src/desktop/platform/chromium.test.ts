@@ -86,19 +86,15 @@ describe('desktop settings', () => {
   });
 });
 
-const browser = (() => {
+const skipWhy = (() => {
   try {
-    return findBrowser();
-  } catch {
-    return null;
+    findBrowser();
+  } catch (error) {
+    return (error as Error).message;
   }
+  return !process.env.DISPLAY && !onPath('Xvfb') ? 'There is no display, and Xvfb is not installed.' : '';
 })();
-const skipWhy = !browser
-  ? 'Chromium is not installed'
-  : !process.env.DISPLAY && !onPath('Xvfb')
-    ? 'there is no display and Xvfb is not installed'
-    : '';
-if (skipWhy) console.warn(`Skipping the Chromium window tests: ${skipWhy}.`);
+if (skipWhy) console.warn(`Skipping the Chromium window tests. ${skipWhy}`);
 
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src blob:; connect-src 'none'";
@@ -155,7 +151,7 @@ window.scenarios = {
     let redefined = true;
     try { Object.defineProperty(window, 'quilo', { value: {} }); } catch { redefined = false; }
     // A page script that knows the bridge's own events still cannot send on the drop channel.
-    const reply = new Promise((resolve) => addEventListener(events.reply, (event) => resolve(JSON.parse(event.detail)), { once: true }));
+    const reply = new Promise((resolve) => document.addEventListener(events.reply, (event) => resolve(JSON.parse(event.detail)), { once: true }));
     document.dispatchEvent(new CustomEvent(events.request, { detail: JSON.stringify({ id: 1e9, action: 'drop', payload: '/etc/passwd' }) }));
     return { globals, assigned, redefined, intact: typeof quilo.call === 'function', raw: await reply };
   },
@@ -169,6 +165,13 @@ window.scenarios = {
     return { opened, network, local };
   },
   popup: () => link('other.html', '_blank'),
+  permissions: async () => ({
+    states: await Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read']
+      .map((name) => navigator.permissions.query({ name }).then((status) => status.state))),
+    notification: await Notification.requestPermission(),
+    position: await new Promise((resolve) =>
+      navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : error.message))),
+  }),
   fakeKey: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true })),
 };
 `;
@@ -393,6 +396,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
 
     it('refuses new windows, navigation away and network requests while the page stays', async () => {
       const context = page.context();
+      closeRequests.length = 0;
       expect(await run('escapes')).toEqual({ opened: null, network: 'TypeError', local: 'TypeError' });
       const popup = context.waitForEvent('page');
       await run('popup');
@@ -402,6 +406,16 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
       expect(page.url()).toBe(pathToFileURL(index).href);
       expect(await page.evaluate(() => (window as any).marker)).toBe('studio');
       expect((await run<{ ok: boolean }>('call', 'state')).ok).toBe(true);
+      // A refused navigation is no request to close the window.
+      expect(closeRequests).toEqual([]);
+    });
+
+    it('refuses every permission the page asks for', async () => {
+      expect(await run('permissions')).toEqual({
+        states: ['denied', 'denied', 'denied', 'denied', 'denied'],
+        notification: 'denied',
+        position: 'denied',
+      });
     });
 
     it.each([
@@ -414,6 +428,18 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
       await page.keyboard.press(keys);
       await page.waitForFunction(() => (window as any).commands.length > 0);
       expect(await page.evaluate(() => (window as any).commands)).toEqual([word]);
+    });
+
+    it('refuses a reload by the browser (its F5 key, its context menu), which is no close either', async () => {
+      closeRequests.length = 0;
+      const asked = page.waitForEvent('dialog');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.reload');
+      await asked;
+      await cdp.detach();
+      expect((await run<{ ok: boolean }>('call', 'state')).ok).toBe(true);
+      expect(await page.evaluate(() => (window as any).marker)).toBe('studio');
+      expect(closeRequests).toEqual([]);
     });
 
     it('ignores key events made by page scripts', async () => {

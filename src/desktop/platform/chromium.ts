@@ -218,6 +218,7 @@ class ChromiumWindow implements AppWindow {
           '--disable-component-update',
           '--disable-sync',
           '--no-first-run',
+          // Hides the warning bar about the unsandboxed --no-sandbox that running as root needs.
           '--test-type',
           `--window-size=${options.width},${options.height}`,
         ],
@@ -250,15 +251,16 @@ class ChromiumWindow implements AppWindow {
     context.on('page', (other) => {
       if (other !== tab) void other.close().catch(noop);
     });
+    // Without a listener Playwright accepts every beforeunload, and the window would close. The
+    // session below answers the same, and whichever answers second finds no dialog left.
     tab.on('dialog', (dialog) => {
-      // The window's own loading may replace the document; everything else is refused here.
       if (dialog.type() === 'beforeunload' && this.#loading) void dialog.accept().catch(noop);
       else void dialog.dismiss().catch(noop);
     });
     // Only the application's own files load; the page's content policy forbids the rest too.
     await context.route(
       (url) => url.protocol !== 'file:',
-      (route) => route.abort(),
+      (route) => route.abort().catch(noop),
     );
 
     cdp.on('Page.frameAttached', ({ frameId }) => {
@@ -289,12 +291,16 @@ class ChromiumWindow implements AppWindow {
       if (frameId === this.#mainFrame && DOCUMENT_NAVIGATIONS.has(navigationType)) this.#navigating = true;
     });
     cdp.on('Page.javascriptDialogOpening', ({ type }) => {
-      if (type !== 'beforeunload' || this.#loading) return;
+      // The window's own loading may replace the document; everything else is refused.
+      const accept = type === 'beforeunload' && this.#loading;
+      const answered = cdp.send('Page.handleJavaScriptDialog', { accept }).catch(noop);
+      if (type !== 'beforeunload' || accept) return;
       // A reload asked for by the browser (its key, its context menu) also runs beforeunload; it
       // is refused like any navigation, and only a close of the window reaches the shell.
       const navigation = this.#navigating;
       this.#navigating = false;
-      if (!navigation) this.#requestClose();
+      // Once the dialog is gone, so that the shell's own close is not taken for a second one.
+      if (!navigation) void answered.then(() => this.#requestClose());
     });
     cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
       const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
@@ -524,8 +530,10 @@ class ChromiumWindow implements AppWindow {
     this.#closed = true;
     // The browser may have vanished; make sure it is ended before its profile is removed.
     await this.#context.close().catch(noop);
-    process.off('exit', this.#exitHook);
+    // The hook stays until the removal is done: Playwright ends the process on Ctrl+C right
+    // after it has closed the browser.
     await rm(this.#folder, { recursive: true, force: true, maxRetries: 3 }).catch(noop);
+    process.off('exit', this.#exitHook);
     this.#markGone();
     for (const listener of this.#closedListeners) listener();
   }

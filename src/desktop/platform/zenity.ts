@@ -24,19 +24,19 @@ function common(options: { title?: string; filter?: FileFilter }): string[] {
   return args;
 }
 
-export function openArgs(options: OpenOptions, kind: 'file' | 'files' | 'folder'): string[] {
+function openArgs(options: OpenOptions, kind: 'file' | 'files' | 'folder'): string[] {
   const args = ['--file-selection'];
   if (kind === 'files') args.push('--multiple', `--separator=${SEPARATOR}`);
   if (kind === 'folder') args.push('--directory');
   return [...args, ...common(options)];
 }
 
-export function saveArgs(options: SaveOptions): string[] {
+function saveArgs(options: SaveOptions): string[] {
   return ['--file-selection', '--save', '--confirm-overwrite', `--filename=${options.defaultName}`, ...common(options)];
 }
 
 /** A message box's zenity arguments and how its answers map back to the button indices. */
-export interface MessageBoxPlan {
+interface MessageBoxPlan {
   readonly args: string[];
   /** The index answered by exit code 0 (the OK button), or -1 when there is none. */
   readonly ok: number;
@@ -51,7 +51,7 @@ export interface MessageBoxPlan {
  * zenity's own layout is used, [extra buttons…] [Cancel] [OK] with OK focused: OK takes the
  * default button so that Enter chooses it, and Cancel takes the cancel answer.
  */
-export function messageBoxPlan(options: MessageBoxOptions, title: string): MessageBoxPlan {
+function messageBoxPlan(options: MessageBoxOptions, title: string): MessageBoxPlan {
   const { buttons, cancelId, defaultId } = options;
   if (!Number.isInteger(cancelId) || cancelId < 0 || cancelId >= buttons.length) {
     throw new Error('The message box has no button for its cancel answer.');
