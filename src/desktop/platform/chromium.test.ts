@@ -3,7 +3,7 @@
 // when Chromium or Xvfb is missing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -207,6 +207,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
   let display: ChildProcess | null = null;
   let manager: ChildProcess | null = null;
   const savedDisplay = process.env.DISPLAY;
+  const savedTmp = process.env.TMPDIR;
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'quilo-window-test-'));
@@ -215,6 +216,10 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     await writeFile(join(folder, 'page.js'), PAGE);
     await writeFile(join(folder, 'other.html'), '<!doctype html><title>other</title>');
     await writeFile(join(folder, 'dropped.png'), 'png');
+    // Browser profiles go to a temporary folder of this file's own, so that windows other
+    // test files open at the same time do not show up among them.
+    await mkdir(join(folder, 'tmp'));
+    process.env.TMPDIR = join(folder, 'tmp');
     if (!process.env.DISPLAY) {
       // Xvfb picks a free display number itself and writes it once it accepts clients.
       const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
@@ -235,6 +240,8 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
   });
 
   afterAll(async () => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
     manager?.kill();
     display?.kill();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
@@ -487,7 +494,9 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     });
     const closed = new Promise<void>((resolve) => window.onClosed(resolve));
     await window.load(index);
-    expect(profiles().length).toBe(before.length + 1);
+    // Other test files open windows at the same time: follow this window's profile alone.
+    const mine = profiles().filter((name) => !before.includes(name));
+    expect(mine).toHaveLength(1);
 
     for (const count of [1, 2]) {
       const asked = new Promise<void>((resolve) => (requested = resolve));
@@ -505,7 +514,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     expect(window.closed).toBe(true);
     expect(page.isClosed()).toBe(true);
     expect(allClosed).toHaveBeenCalledTimes(1);
-    expect(profiles()).toEqual(before);
+    expect(profiles()).not.toContain(mine[0]);
     await desktop.quit();
   });
 
@@ -516,13 +525,15 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     const window = await desktop.createWindow(OPTIONS);
     const closed = new Promise<void>((resolve) => window.onClosed(resolve));
     await window.load(index);
+    const mine = profiles().filter((name) => !before.includes(name));
+    expect(mine).toHaveLength(1);
     const page = browserPage(window)!;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Browser.crash').catch(() => {});
     await closed;
     await allClosed;
     expect(window.closed).toBe(true);
-    expect(profiles()).toEqual(before);
+    expect(profiles()).not.toContain(mine[0]);
     window.send('quilo:progress', 'nobody listens');
     await desktop.quit();
   });

@@ -218,6 +218,9 @@ class ChromiumWindow implements AppWindow {
           '--disable-component-update',
           '--disable-sync',
           '--no-first-run',
+          // Keeps the crash reporter's database out of the user's own browser folder.
+          '--disable-breakpad',
+          '--disable-crash-reporter',
           // Hides the warning bar about the unsandboxed --no-sandbox that running as root needs.
           '--test-type',
           `--window-size=${options.width},${options.height}`,
