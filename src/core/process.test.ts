@@ -17,7 +17,7 @@ import {
   seamMetric,
   transform,
 } from './process.js';
-import { seamless } from './tile.js';
+import { applyTilePlan, createTilePlan, seamless } from './tile.js';
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -240,8 +240,8 @@ describe('blur', () => {
 
   it.each(['none', 'x'])('returns a one-pixel-wide image row by row unchanged horizontally (%s)', (mode) => {
     const column = Float32Array.from([0.1, 0.9, 0.4, 0.7]);
-    // Radius 2 on y as well; a vertical blur with radius 0 (r = 1) is compared to the
-    // vertical-only reference, so any horizontal change would show.
+    // The horizontal pass reads the single column 2r + 1 times, so the result is the
+    // vertical blur alone.
     const out = blur(column, 1, 4, 2, mode);
     const vertical = new Float32Array(4);
     for (let y = 0; y < 4; y++) {
@@ -448,7 +448,7 @@ describe('delight', () => {
     const next = random(12);
     const mask = masked ? fieldOf(23, 17, 1, Array.from({ length: 23 * 17 }, () => (next() < 0.2 ? next() : 0))) : null;
     const out = delight(f, 0.8, radius, 'none', mask, glare);
-    expect(maxDifference(out.data, referenceDelight(f, 0.8, radius, mask, glare))).toBeLessThan(2e-5);
+    expect(maxDifference(out.data, referenceDelight(f, 0.8, radius, mask, glare))).toBeLessThan(1e-6);
   });
 
   it('flattens a broad gradient', () => {
@@ -464,12 +464,15 @@ describe('delight', () => {
     expect(columnMean(out, 2) / columnMean(out, 61)).toBeLessThan(1.3);
   });
 
-  it('returns the very input at strength 0, and computes at any strength above 0', () => {
+  it('returns the very input at strength 0, and computes at any strength above 0 without changing it', () => {
     const f = litSurface(8, 8, 1);
+    const before = f.data.slice();
     expect(delight(f, 0, 4, 'none', null)).toBe(f);
     const faint = delight(f, 1e-9, 4, 'none', null);
     expect(faint).not.toBe(f);
     expect(maxDifference(faint.data, f.data)).toBeLessThan(1e-6);
+    delight(f, 1, 2, 'none', null, 1);
+    expect(f.data).toEqual(before);
   });
 
   it.each([
@@ -872,15 +875,61 @@ describe('processMaterial', () => {
     }
   });
 
-  it('exposes the base colour only: height, roughness, smoothness and opacity stay', async () => {
-    const plainRun = await processMaterial(await stoneProject(20, 16, { tile: 'xy', delight: 0.5, delightRadius: 4 }));
-    const exposed = await processMaterial(await stoneProject(20, 16, { tile: 'xy', delight: 0.5, delightRadius: 4, exposure: 1 }));
+  it.each([
+    ['cut', 'xy'],
+    ['blend', 'xy'],
+    ['cut', 'none'],
+    ['blend', 'y'],
+  ] as const)('exposes the base colour only (%s on %s): the other maps stay', async (tileMethod, tile) => {
+    const changes = { tile, tileMethod, delight: 0.5, delightRadius: 4 };
+    const plainRun = await processMaterial(await stoneProject(20, 16, changes));
+    const exposed = await processMaterial(await stoneProject(20, 16, { ...changes, exposure: 1 }));
     for (const role of ['height', 'roughness', 'smoothness', 'opacity', 'normal', 'ao'] as const) {
       expect(exposed.maps[role].data).toEqual(plainRun.maps[role].data);
     }
     const a = plainRun.maps.baseColor.data;
     const b = exposed.maps.baseColor.data;
-    for (let i = 0; i < a.length; i++) expect(b[i]).toBe(i % 4 === 3 ? a[i] : f32(Math.min(1, a[i] * 2)));
+    if (tileMethod === 'cut') {
+      // The cut moves whole pixels, so every exposed sample is the doubled plain one.
+      for (let i = 0; i < a.length; i++) expect(b[i]).toBe(i % 4 === 3 ? a[i] : f32(Math.min(1, a[i] * 2)));
+    } else {
+      for (let i = 3; i < a.length; i += 4) expect(b[i]).toBe(a[i]);
+      expect(maxDifference(b, a)).toBeGreaterThan(0.01);
+    }
+  });
+
+  it('matches the stages run one by one, with de-lighting, a cut, exposure and blurs', async () => {
+    const r = recipe({
+      delight: 1,
+      delightRadius: 3,
+      delightGlare: 0.5,
+      tile: 'xy',
+      tileMethod: 'cut',
+      exposure: -0.5,
+      heightBlur: 2,
+      heightContrast: 2,
+      variation: 0.5,
+      rotation: 3,
+    });
+    const p = await stoneProject(36, 28, r);
+    const m = await processMaterial(p);
+    const aligned = transform(await decode(p.source, 'color'), r);
+    const lit = delight(aligned, 1, 3, 'xy', null, 0.5);
+    const plan = createTilePlan(lit, 'xy', r.seam);
+    const surface = applyTilePlan(lit, plan);
+    const { width: w, height: h } = surface;
+    const lum = luminance(surface);
+    const height = estimatedHeight(surface, lum, r);
+    expect(m.maps.height.data).toEqual(blur(height.data, w, h, 2, 'xy'));
+    const detail = blur(lum, w, h, 3, 'xy');
+    expect(Array.from(m.maps.roughness.data)).toEqual(
+      Array.from(lum, (v, i) => f32(Math.min(1, Math.max(0, 0.72 + (v - detail[i]) * 0.5 * 4)))),
+    );
+    const exposed = Array.from(surface.data, (v, i) => (i % 4 === 3 ? v : f32(Math.min(1, Math.max(0, v * 2 ** -0.5)))));
+    expect(Array.from(m.maps.baseColor.data)).toEqual(exposed);
+    // Rotation 3 swaps the extent; the cut shrinks it with the pixels.
+    expect(m.extent[0]).toBeCloseTo(w / 28, 12);
+    expect(m.extent[1]).toBeCloseTo(h / 36, 12);
   });
 
   it('leaves protected source pixels exact through a turn and the de-lighting', async () => {
@@ -958,6 +1007,30 @@ describe('processMaterial', () => {
     const m = await processMaterial(p);
     expect([m.maps.specular.channels, m.maps.emission.channels]).toEqual([4, 4]);
     expect(m.maps.specular.data[3]).toBe(f32(128 / 255));
+  });
+
+  it.each([
+    [1, 1],
+    [1, 7],
+    [6, 1],
+    [3, 2],
+  ])('runs the full recipe on a %i × %i source', async (w, h) => {
+    const m = await processMaterial(
+      await stoneProject(w, h, {
+        delight: 1,
+        delightGlare: 1,
+        protect: { x: 0, y: 0, width: 1, height: 1 },
+        tile: 'xy',
+        exposure: 1,
+        rotation: 1,
+        aoRadius: 64,
+        heightBlur: 8,
+      }),
+    );
+    for (const role of ROLES) {
+      expect([m.maps[role].width, m.maps[role].height]).toEqual([m.width, m.height]);
+      expect(m.maps[role].data.every(Number.isFinite)).toBe(true);
+    }
   });
 
   it('fails with the recipe’s own message before decoding anything', async () => {

@@ -4,7 +4,7 @@
 //
 // Image arithmetic runs in 64-bit floats; planes and fields store 32-bit floats, so
 // every value read back is the stored 32-bit value.
-import { clamp, decode, field, normalize, resample, type Field } from './image.js';
+import { decode, field, normalize, resample, type Field } from './image.js';
 import { ROLES, validateRecipe, type Project, type Recipe, type Region, type Role } from './model.js';
 import { applyTilePlan, createTilePlan, seamless, type TilePlan } from './tile.js';
 
@@ -103,31 +103,44 @@ function orient(source: Field, turns: number, flipX: boolean, flipY: boolean, no
     let sign1 = turns === 1 || turns === 2 ? -1 : 1;
     if (flipX) sign0 = -sign0;
     if (flipY) sign1 = -sign1;
-    const from0 = swap ? 1 : 0;
-    const from1 = swap ? 0 : 1;
-    let o = 0;
     for (let Y = 0; Y < oh; Y++) {
-      let s = p0 * c + Y * stepY;
-      for (let X = 0; X < ow; X++, s += stepX, o += c) {
-        dst[o] = sign0 * src[s + from0];
-        dst[o + 1] = sign1 * src[s + from1];
-        for (let k = 2; k < c; k++) dst[o + k] = src[s + k];
-      }
+      orientVectorRow(src, dst, p0 * c + Y * stepY, stepX, Y * ow * c, ow, c, swap ? 1 : 0, sign0, sign1);
     }
-    return out;
-  }
-  let o = 0;
-  for (let Y = 0; Y < oh; Y++) {
-    let s = p0 * c + Y * stepY;
-    if (c === 1) {
-      for (let X = 0; X < ow; X++, s += stepX) dst[o++] = src[s];
-    } else {
-      for (let X = 0; X < ow; X++, s += stepX, o += c) {
-        for (let k = 0; k < c; k++) dst[o + k] = src[s + k];
-      }
-    }
+  } else {
+    for (let Y = 0; Y < oh; Y++) orientRow(src, dst, p0 * c + Y * stepY, stepX, Y * ow * c, ow, c);
   }
   return out;
+}
+
+// One output row: `count` pixels from source sample s onwards, `step` samples apart.
+function orientRow(src: Float32Array, dst: Float32Array, s: number, step: number, o: number, count: number, c: number): void {
+  if (c === 1) {
+    for (let X = 0; X < count; X++, s += step) dst[o++] = src[s];
+    return;
+  }
+  for (let X = 0; X < count; X++, s += step, o += c) {
+    for (let k = 0; k < c; k++) dst[o + k] = src[s + k];
+  }
+}
+
+// The same for vectors, whose x and y components swap (`swap` 1) or change sign.
+function orientVectorRow(
+  src: Float32Array,
+  dst: Float32Array,
+  s: number,
+  step: number,
+  o: number,
+  count: number,
+  c: number,
+  swap: number,
+  sign0: number,
+  sign1: number,
+): void {
+  for (let X = 0; X < count; X++, s += step, o += c) {
+    dst[o] = sign0 * src[s + swap];
+    dst[o + 1] = sign1 * src[s + 1 - swap];
+    for (let k = 2; k < c; k++) dst[o + k] = src[s + k];
+  }
 }
 
 /** Crop, quarter turns, flips and resize of the recipe, in that order. */
@@ -165,12 +178,43 @@ export function index(i: number, n: number, wrap: boolean): number {
 
 /** Rec. 709 luminance of the linear red, green and blue channels. */
 export function luminance(source: Field): Float32Array {
+  return luminanceInto(source, new Float32Array(source.width * source.height));
+}
+
+function luminanceInto(source: Field, out: Float32Array): Float32Array {
   const n = source.width * source.height;
   const c = source.channels;
   const d = source.data;
-  const out = new Float32Array(n);
   for (let i = 0, j = 0; i < n; i++, j += c) out[i] = 0.2126 * d[j] + 0.7152 * d[j + 1] + 0.0722 * d[j + 2];
   return out;
+}
+
+// Scratch planes of one run, handed back when done and handed out again: a fresh plane
+// of several megabytes costs more to fault into memory than most passes over it. A plane
+// handed out holds old values and must be written in full before it is read. A request
+// for fewer pixels gets a view of a larger plane; such views stay inside this module and
+// never become a map.
+class Scratch {
+  private readonly free: Float32Array[] = [];
+
+  take(length: number): Float32Array {
+    for (let k = this.free.length - 1; k >= 0; k--) {
+      const plane = this.free[k];
+      if (plane.length >= length) {
+        this.free.splice(k, 1);
+        return plane.length === length ? plane : plane.subarray(0, length);
+      }
+    }
+    return new Float32Array(length);
+  }
+
+  give(...planes: Float32Array[]): void {
+    for (const plane of planes) {
+      // Only whole planes and the views `take` made of them (which start at offset 0).
+      if (plane.byteOffset !== 0 || !(plane.buffer instanceof ArrayBuffer)) continue;
+      this.free.push(plane.length * 4 === plane.buffer.byteLength ? plane : new Float32Array(plane.buffer));
+    }
+  }
 }
 
 /** Window radius of the box blur: rounded halves up, never below 1. */
@@ -217,15 +261,14 @@ function boxTables(w: number, h: number, radius: number, wrapX: boolean, wrapY: 
   return { w, h, r, firstX, enterX, leaveX, firstY, enterY, leaveY, sums: new Float64Array(w) };
 }
 
-// Box blur of `src` into `out` through `temp`. `out` may be `src`: the vertical pass
-// reads only `temp`. Each row (column) carries one 64-bit running sum from its explicit
-// first window to its end; the horizontal pass runs four rows side by side so that their
-// independent sums overlap in the processor, with each row's arithmetic unchanged.
-function boxInto(t: BoxTables, src: Float32Array, out: Float32Array, temp: Float32Array): void {
-  const { w, h, r, firstX, enterX, leaveX, firstY, enterY, leaveY, sums } = t;
+// Horizontal pass of rows y0..y1−1: each row carries one 64-bit running sum from its
+// explicit first window to its end. Four rows run side by side so that their independent
+// sums overlap in the processor; each row's arithmetic is unchanged.
+function boxRows(t: BoxTables, src: Float32Array, temp: Float32Array, y0: number, y1: number): void {
+  const { w, r, firstX, enterX, leaveX } = t;
   const n = 2 * r + 1;
-  let y = 0;
-  for (; y + 4 <= h; y += 4) {
+  let y = y0;
+  for (; y + 4 <= y1; y += 4) {
     const o0 = y * w;
     const o1 = o0 + w;
     const o2 = o1 + w;
@@ -258,7 +301,7 @@ function boxInto(t: BoxTables, src: Float32Array, out: Float32Array, temp: Float
       s3 -= src[o3 + l];
     }
   }
-  for (; y < h; y++) {
+  for (; y < y1; y++) {
     const o = y * w;
     let s = 0;
     for (let k = 0; k < n; k++) s += src[o + firstX[k]];
@@ -268,30 +311,90 @@ function boxInto(t: BoxTables, src: Float32Array, out: Float32Array, temp: Float
       s -= src[o + leaveX[x]];
     }
   }
-  sums.fill(0);
-  for (let k = 0; k < n; k++) {
-    const o = firstY[k];
-    for (let x = 0; x < w; x++) sums[x] += temp[o + x];
+}
+
+// One step of the vertical pass: output row `o` from the column sums, then the row
+// entering at `e` added and the row leaving at `l` taken off.
+function boxStep(sums: Float64Array, temp: Float32Array, out: Float32Array, o: number, e: number, l: number, n: number): void {
+  for (let x = 0; x < sums.length; x++) {
+    let s = sums[x];
+    out[o + x] = s / n;
+    s += temp[e + x];
+    s -= temp[l + x];
+    sums[x] = s;
   }
-  for (let yy = 0; yy < h; yy++) {
-    const o = yy * w;
-    const e = enterY[yy];
-    const l = leaveY[yy];
-    for (let x = 0; x < w; x++) {
-      let s = sums[x];
-      out[o + x] = s / n;
-      s += temp[e + x];
-      s -= temp[l + x];
-      sums[x] = s;
-    }
+}
+
+// Two steps at once, rows o and o + w: each column's sum is loaded and stored once.
+function boxSteps(
+  sums: Float64Array,
+  temp: Float32Array,
+  out: Float32Array,
+  o: number,
+  e0: number,
+  l0: number,
+  e1: number,
+  l1: number,
+  n: number,
+): void {
+  const w = sums.length;
+  for (let x = 0; x < w; x++) {
+    let s = sums[x];
+    out[o + x] = s / n;
+    s += temp[e0 + x];
+    s -= temp[l0 + x];
+    out[o + w + x] = s / n;
+    s += temp[e1 + x];
+    s -= temp[l1 + x];
+    sums[x] = s;
+  }
+}
+
+function addRow(sums: Float64Array, temp: Float32Array, o: number): void {
+  for (let x = 0; x < sums.length; x++) sums[x] += temp[o + x];
+}
+
+// Box blur of `src` into `out` through `temp`; `out` may be `src`, which the vertical pass
+// does not read. The vertical pass keeps one running sum per column and moves down all
+// columns of a row at once. With `weights`, each output row is then divided by the
+// weights where they exceed 1e-6, taking `fallback` elsewhere, while it is in the cache.
+function boxInto(
+  t: BoxTables,
+  src: Float32Array,
+  out: Float32Array,
+  temp: Float32Array,
+  weights: Float32Array | null = null,
+  fallback = 0,
+): void {
+  const { w, h, r, firstY, enterY, leaveY, sums } = t;
+  const n = 2 * r + 1;
+  for (let y = 0; y < h; y += 4) boxRows(t, src, temp, y, Math.min(h, y + 4));
+  sums.fill(0);
+  for (let k = 0; k < n; k++) addRow(sums, temp, firstY[k]);
+  let y = 0;
+  for (; y + 2 <= h; y += 2) {
+    const o = y * w;
+    boxSteps(sums, temp, out, o, enterY[y], leaveY[y], enterY[y + 1], leaveY[y + 1], n);
+    if (weights) divideRow(out, weights, o, o + 2 * w, fallback);
+  }
+  if (y < h) {
+    const o = y * w;
+    boxStep(sums, temp, out, o, enterY[y], leaveY[y], n);
+    if (weights) divideRow(out, weights, o, o + w, fallback);
+  }
+}
+
+function divideRow(plane: Float32Array, weights: Float32Array, from: number, to: number, fallback: number): void {
+  for (let i = from; i < to; i++) {
+    const wv = weights[i];
+    plane[i] = wv > 1e-6 ? plane[i] / wv : fallback;
   }
 }
 
 /** A new box-blurred plane: wrapped on the axes the mode repeats, clamped elsewhere. */
 export function blur(plane: Float32Array, w: number, h: number, radius: number, mode: string): Float32Array {
   const out = new Float32Array(w * h);
-  const temp = new Float32Array(w * h);
-  boxInto(boxTables(w, h, radius, repeatX(mode), repeatY(mode)), plane, out, temp);
+  boxInto(boxTables(w, h, radius, repeatX(mode), repeatY(mode)), plane, out, new Float32Array(w * h));
   return out;
 }
 
@@ -311,6 +414,53 @@ function percentile(bins: Float64Array, total: number, fraction: number, largest
   return largest;
 }
 
+// Histogram of one row's counted luminance; the total weight and the smallest and largest
+// luminance are carried in `totals` so that they add in pixel order.
+function heightHistogramSpan(
+  lum: Float32Array,
+  alpha: Float32Array | null,
+  bins: Float64Array,
+  from: number,
+  to: number,
+  totals: Float64Array,
+): void {
+  const top = bins.length - 1;
+  let total = totals[0];
+  let smallest = totals[1];
+  let largest = totals[2];
+  for (let i = from; i < to; i++) {
+    const weight = alpha ? alpha[i * 4 + 3] : 1;
+    if (!(weight > 0)) continue;
+    const v = lum[i];
+    bins[Math.floor(Math.min(1, Math.max(0, v)) * top + 0.5)] += weight;
+    total += weight;
+    if (v < smallest) smallest = v;
+    if (v > largest) largest = v;
+  }
+  totals[0] = total;
+  totals[1] = smallest;
+  totals[2] = largest;
+}
+
+function heightSpan(
+  lum: Float32Array,
+  alpha: Float32Array | null,
+  out: Float32Array,
+  midpoint: number,
+  span: number,
+  c: number,
+  sign: number,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    if (alpha && alpha[i * 4 + 3] === 0) continue;
+    const v = Math.min(1, Math.max(-1, (2 * (lum[i] - midpoint)) / span));
+    const shaped = c <= 1 ? v * c : (v * c) / (1 + (c - 1) * Math.abs(v));
+    out[i] = 0.5 + sign * shaped;
+  }
+}
+
 /** Relief from luminance, stretched between its 1st and 99th percentiles around 0.5. */
 export function estimatedHeight(surface: Field, lum: Float32Array, recipe: HeightSettings): Field {
   const w = surface.width;
@@ -322,18 +472,9 @@ export function estimatedHeight(surface: Field, lum: Float32Array, recipe: Heigh
   const alpha = surface.channels === 4 ? surface.data : null;
   const B = HEIGHT_BINS - 1;
   const bins = new Float64Array(HEIGHT_BINS);
-  let total = 0;
-  let smallest = Infinity;
-  let largest = -Infinity;
-  for (let i = 0; i < n; i++) {
-    const weight = alpha ? alpha[i * 4 + 3] : 1;
-    if (!(weight > 0)) continue;
-    const v = lum[i];
-    bins[Math.floor(Math.min(1, Math.max(0, v)) * B + 0.5)] += weight;
-    total += weight;
-    if (v < smallest) smallest = v;
-    if (v > largest) largest = v;
-  }
+  const totals = Float64Array.of(0, Infinity, -Infinity);
+  for (let o = 0; o < n; o += w) heightHistogramSpan(lum, alpha, bins, o, o + w, totals);
+  const [total, smallest, largest] = totals;
   if (total === 0 || largest - smallest < 1e-7) return out;
   let low = percentile(bins, total, 0.01, largest);
   let high = percentile(bins, total, 0.99, largest);
@@ -344,13 +485,7 @@ export function estimatedHeight(surface: Field, lum: Float32Array, recipe: Heigh
   const midpoint = (low + high) / 2;
   const span = Math.max(0.02, high - low);
   const sign = recipe.invertHeight ? -0.5 : 0.5;
-  const d = out.data;
-  for (let i = 0; i < n; i++) {
-    if (alpha && alpha[i * 4 + 3] === 0) continue;
-    const v = Math.min(1, Math.max(-1, (2 * (lum[i] - midpoint)) / span));
-    const shaped = c <= 1 ? v * c : (v * c) / (1 + (c - 1) * Math.abs(v));
-    d[i] = 0.5 + sign * shaped;
-  }
+  for (let o = 0; o < n; o += w) heightSpan(lum, alpha, out.data, midpoint, span, c, sign, o, o + w);
   return out;
 }
 
@@ -383,31 +518,31 @@ function logOfBits(bits: number): number {
   return ((bits >>> 23) - 127) * LN2 + LOG_OF_CENTRE[j] + series;
 }
 
-// The exponential for |x| ≤ 4: e^(n/64) from a table times the series of the remainder.
-const EXP_TABLE = new Float64Array(513);
-for (let n = -256; n <= 256; n++) EXP_TABLE[n + 256] = Math.exp(n / 64);
+// The exponential for |x| ≤ 4: e^(k/256) from a table times the series of the remainder
+// (|r| ≤ 1/512, so the terms past r⁵/120 are below 1e-19).
+const EXP_TABLE = new Float64Array(2049);
+for (let k = -1024; k <= 1024; k++) EXP_TABLE[k + 1024] = Math.exp(k / 256);
 
 function expSmall(x: number): number {
-  const n = Math.floor(x * 64 + 0.5);
-  const r = x - n / 64;
-  return EXP_TABLE[n + 256] * (1 + r * (1 + r * (0.5 + r * (1 / 6 + r * (1 / 24 + r * (1 / 120 + r / 720))))));
+  // x·256 + 1024.5 is positive, so truncation rounds to the nearest table entry.
+  const k = (x * 256 + 1024.5) | 0;
+  const r = x - (k - 1024) / 256;
+  return EXP_TABLE[k] * (1 + r * (1 + r * (0.5 + r * (1 / 6 + r * (1 / 24 + r / 120)))));
 }
 
 const LOG_OF_FLOOR = Math.log(LOG_FLOOR);
 
-// Two box blurs of the same radius in place; `temp` is scratch.
-function smoothInPlace(t: BoxTables, plane: Float32Array, temp: Float32Array): void {
+// Two box blurs of the same radius in place; with `weights`, the result is then divided
+// by them (the weighted local mean), taking `fallback` where they are too small.
+function smoothInPlace(
+  t: BoxTables,
+  plane: Float32Array,
+  temp: Float32Array,
+  weights: Float32Array | null = null,
+  fallback = 0,
+): void {
   boxInto(t, plane, plane, temp);
-  boxInto(t, plane, plane, temp);
-}
-
-// Divides a smoothed product plane by the smoothed weights in place; pixels without
-// enough weight nearby take the fallback.
-function divideOrFallback(plane: Float32Array, weights: Float32Array, fallback: number): void {
-  for (let i = 0; i < plane.length; i++) {
-    const wv = weights[i];
-    plane[i] = wv > 1e-6 ? plane[i] / wv : fallback;
-  }
+  boxInto(t, plane, plane, temp, weights, fallback);
 }
 
 /**
@@ -425,8 +560,226 @@ export function delight(
 ): Field {
   if (strength === 0) return source;
   const out = source.data.slice();
-  if (!delightInto(source, out, strength, radius, protect ?? null, glare)) return source;
+  if (!delightInto(source, out, strength, radius, protect ?? null, glare, new Scratch())) return source;
   return { width: source.width, height: source.height, channels: source.channels, data: out };
+}
+
+// Working planes and totals of one de-lighting.
+interface DelightPlanes {
+  weights: Float32Array;
+  ell: Float32Array;
+  illum: Float32Array;
+  W: number;
+  S: number;
+}
+
+// The per-pixel passes below run a row at a time through small functions: each is called
+// thousands of times in one run and so is compiled early and well, where one long loop in
+// a function called once would run slowly for much of its work. Sums that span rows are
+// carried in `totals` from one call to the next, so they still add in pixel order.
+
+// One 32-bit float and its bits, to take the logarithm of a value as it would be stored.
+const STORED = new Float32Array(1);
+const STORED_BITS = new Int32Array(STORED.buffer);
+
+function statisticsSpan(
+  d: Float32Array,
+  c: number,
+  protect: Float32Array | null,
+  weights: Float32Array,
+  ell: Float32Array,
+  illum: Float32Array,
+  from: number,
+  to: number,
+  totals: Float64Array,
+): void {
+  let W = totals[0];
+  let S = totals[1];
+  for (let i = from, j = from * c; i < to; i++, j += c) {
+    STORED[0] = 0.2126 * d[j] + 0.7152 * d[j + 1] + 0.0722 * d[j + 2];
+    weights[i] = (1 - (protect ? protect[i] : 0)) * (c === 4 ? d[j + 3] : 1);
+    ell[i] = STORED[0] > LOG_FLOOR ? logOfBits(STORED_BITS[0]) : LOG_OF_FLOOR;
+    // Sums and products of the stored 32-bit values.
+    const wv = weights[i];
+    const li = ell[i];
+    W += wv;
+    S += li * wv;
+    illum[i] = li * wv;
+  }
+  totals[0] = W;
+  totals[1] = S;
+}
+
+// Weights, log luminance and their weighted product, with the totals over the stored values.
+function delightStatistics(source: Field, protect: Float32Array | null, scratch: Scratch): DelightPlanes {
+  const { width: w, height: h, channels: c, data: d } = source;
+  const n = w * h;
+  const weights = scratch.take(n);
+  const ell = scratch.take(n);
+  const illum = scratch.take(n);
+  const totals = new Float64Array(2);
+  for (let o = 0; o < n; o += w) statisticsSpan(d, c, protect, weights, ell, illum, o, o + w, totals);
+  return { weights, ell, illum, W: totals[0], S: totals[1] };
+}
+
+function spreadSpan(ell: Float32Array, illum: Float32Array, weights: Float32Array, spread: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const dev = ell[i] - illum[i];
+    spread[i] = dev * dev * weights[i];
+  }
+}
+
+function energySpan(spread: Float32Array, energy: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const div = energy[i];
+    energy[i] = div > 1e-6 ? spread[i] / div : 0;
+  }
+}
+
+// Local contrast energy: the squared deviation from the illumination over the wide window,
+// per unit of weight. `spread` is scratch and comes back holding the numerator.
+function contrastEnergy(
+  planes: DelightPlanes,
+  wide: BoxTables,
+  spread: Float32Array,
+  energy: Float32Array,
+  temp: Float32Array,
+): void {
+  const { weights, ell, illum } = planes;
+  const { w, h } = wide;
+  for (let o = 0; o < w * h; o += w) spreadSpan(ell, illum, weights, spread, o, o + w);
+  boxInto(wide, spread, spread, temp);
+  boxInto(wide, weights, energy, temp);
+  for (let o = 0; o < w * h; o += w) energySpan(spread, energy, o, o + w);
+}
+
+function histogramSpan(energy: Float32Array, weights: Float32Array, bins: Float64Array, from: number, to: number): void {
+  const top = bins.length - 1;
+  for (let i = from; i < to; i++) {
+    // A running blur sum can end a hair below zero; such energy is zero, not a NaN root.
+    const rms = Math.sqrt(Math.max(0, energy[i]));
+    bins[Math.floor(Math.min(1, rms / 4) * top + 0.5)] += weights[i];
+  }
+}
+
+// The weighted median of the local RMS contrast, from a histogram of 4096 bins.
+function medianContrast(energy: Float32Array, weights: Float32Array, W: number, w: number): number {
+  const bins = new Float64Array(RMS_BINS);
+  const top = RMS_BINS - 1;
+  for (let o = 0; o < energy.length; o += w) histogramSpan(energy, weights, bins, o, o + w);
+  let sum = 0;
+  for (let i = 0; i <= top; i++) {
+    sum += bins[i];
+    if (sum >= W / 2) return Math.max(0.04, (i * 4) / top);
+  }
+  return 0;
+}
+
+// The weighted products of the three channels' log ratios to the luminance, in one pass
+// over the colour field; their weighted sums are carried in `totals`.
+function castSpan(
+  d: Float32Array,
+  bits: Int32Array,
+  c: number,
+  ell: Float32Array,
+  weights: Float32Array,
+  low0: Float32Array,
+  low1: Float32Array,
+  low2: Float32Array,
+  from: number,
+  to: number,
+  totals: Float64Array,
+): void {
+  let s0 = totals[0];
+  let s1 = totals[1];
+  let s2 = totals[2];
+  for (let i = from, j = from * c; i < to; i++, j += c) {
+    const li = ell[i];
+    const wv = weights[i];
+    const r0 = Math.fround((d[j] > LOG_FLOOR ? logOfBits(bits[j]) : LOG_OF_FLOOR) - li);
+    const r1 = Math.fround((d[j + 1] > LOG_FLOOR ? logOfBits(bits[j + 1]) : LOG_OF_FLOOR) - li);
+    const r2 = Math.fround((d[j + 2] > LOG_FLOOR ? logOfBits(bits[j + 2]) : LOG_OF_FLOOR) - li);
+    s0 += r0 * wv;
+    s1 += r1 * wv;
+    s2 += r2 * wv;
+    low0[i] = r0 * wv;
+    low1[i] = r1 * wv;
+    low2[i] = r2 * wv;
+  }
+  totals[0] = s0;
+  totals[1] = s1;
+  totals[2] = s2;
+}
+
+function correctSpan(
+  d: Float32Array,
+  c: number,
+  out: Float32Array,
+  weights: Float32Array,
+  illum: Float32Array,
+  protect: Float32Array | null,
+  strength: number,
+  target: number,
+  from: number,
+  to: number,
+): void {
+  for (let i = from, j = from * c; i < to; i++, j += c) {
+    if (weights[i] === 0) continue;
+    const amount = strength * (1 - (protect ? protect[i] : 0));
+    const gain = expSmall(Math.min(LN32, Math.max(-LN32, amount * (target - illum[i]))));
+    out[j] = Math.min(1, Math.max(0, d[j] * gain));
+    out[j + 1] = Math.min(1, Math.max(0, d[j + 1] * gain));
+    out[j + 2] = Math.min(1, Math.max(0, d[j + 2] * gain));
+  }
+}
+
+interface Glare {
+  glare: number;
+  energy: Float32Array;
+  targetRms: number;
+  low0: Float32Array;
+  low1: Float32Array;
+  low2: Float32Array;
+  mean0: number;
+  mean1: number;
+  mean2: number;
+}
+
+function correctGlareSpan(
+  d: Float32Array,
+  c: number,
+  out: Float32Array,
+  planes: DelightPlanes,
+  protect: Float32Array | null,
+  strength: number,
+  target: number,
+  balance: Glare,
+  from: number,
+  to: number,
+): void {
+  const { weights, ell, illum } = planes;
+  const { glare, energy, targetRms, low0, low1, low2, mean0, mean1, mean2 } = balance;
+  for (let i = from, j = from * c; i < to; i++, j += c) {
+    if (weights[i] === 0) continue;
+    const amount = strength * (1 - (protect ? protect[i] : 0));
+    const li = ell[i];
+    const Ii = illum[i];
+    const scale = Math.min(2, Math.max(0.5, targetRms / Math.max(Math.sqrt(Math.max(0, energy[i])), 0.04)));
+    const gain = expSmall(Math.min(LN32, Math.max(-LN32, amount * (target - Ii + glare * (li - Ii) * (scale - 1)))));
+    let r = d[j];
+    let g = d[j + 1];
+    let b = d[j + 2];
+    const L = Math.fround(0.2126 * r + 0.7152 * g + 0.0722 * b);
+    const cast = amount * glare;
+    r *= expSmall(Math.min(LN2, Math.max(-LN2, cast * (mean0 - low0[i]))));
+    g *= expSmall(Math.min(LN2, Math.max(-LN2, cast * (mean1 - low1[i]))));
+    b *= expSmall(Math.min(LN2, Math.max(-LN2, cast * (mean2 - low2[i]))));
+    // Gives the pixel back its luminance from before the cast correction.
+    const back = L / Math.max(0.2126 * r + 0.7152 * g + 0.0722 * b, LOG_FLOOR);
+    out[j] = Math.min(1, Math.max(0, r * back * gain));
+    out[j + 1] = Math.min(1, Math.max(0, g * back * gain));
+    out[j + 2] = Math.min(1, Math.max(0, b * back * gain));
+  }
 }
 
 // The de-lighting of `source` written into `out`, which may be the source's own samples:
@@ -439,131 +792,49 @@ function delightInto(
   radius: number,
   protect: Field | null,
   glare: number,
+  scratch: Scratch,
 ): boolean {
-  const w = source.width;
-  const h = source.height;
+  const { width: w, height: h, channels: c, data: d } = source;
   const n = w * h;
-  const c = source.channels;
-  const d = source.data;
-  const p = protect ? protect.data : null;
-  const bits = new Int32Array(d.buffer, d.byteOffset, d.length);
-  const weights = new Float32Array(n);
-  const ell = new Float32Array(n);
-  const illum = new Float32Array(n);
-  // The luminance plane lives in the blur's scratch plane until the blurs need it.
-  const temp = new Float32Array(n);
-  const lumBits = new Int32Array(temp.buffer);
-  let W = 0;
-  let S = 0;
-  for (let i = 0, j = 0; i < n; i++, j += c) {
-    temp[i] = 0.2126 * d[j] + 0.7152 * d[j + 1] + 0.0722 * d[j + 2];
-    weights[i] = (1 - (p ? p[i] : 0)) * (c === 4 ? d[j + 3] : 1);
-    ell[i] = temp[i] > LOG_FLOOR ? logOfBits(lumBits[i]) : LOG_OF_FLOOR;
-    // Sums and products of the stored 32-bit values.
-    const wv = weights[i];
-    const li = ell[i];
-    W += wv;
-    S += li * wv;
-    illum[i] = li * wv;
+  const mask = protect ? protect.data : null;
+  const planes = delightStatistics(source, mask, scratch);
+  const { weights, ell, illum, W } = planes;
+  const done = (...more: Float32Array[]) => scratch.give(weights, ell, illum, ...more);
+  if (W < 1e-6) {
+    done();
+    return false;
   }
-  if (W < 1e-6) return false;
-  const target = S / W;
+  const target = planes.S / W;
 
   const tables = boxTables(w, h, radius, false, false);
-  const smoothW = weights.slice();
+  const temp = scratch.take(n);
+  const smoothW = scratch.take(n);
+  smoothW.set(weights);
   smoothInPlace(tables, smoothW, temp);
-  smoothInPlace(tables, illum, temp);
-  divideOrFallback(illum, smoothW, target);
-
-  let energy: Float32Array | null = null;
-  let targetRms = 0;
-  let low0: Float32Array | null = null;
-  let low1: Float32Array | null = null;
-  let low2: Float32Array | null = null;
-  let mean0 = 0;
-  let mean1 = 0;
-  let mean2 = 0;
-  if (glare > 0) {
-    const wide = boxTables(w, h, Math.max(48, 2 * radius), false, false);
-    const spread = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      const dev = ell[i] - illum[i];
-      spread[i] = dev * dev * weights[i];
-    }
-    boxInto(wide, spread, spread, temp);
-    energy = new Float32Array(n);
-    boxInto(wide, weights, energy, temp);
-    for (let i = 0; i < n; i++) {
-      const div = energy[i];
-      energy[i] = div > 1e-6 ? spread[i] / div : 0;
-    }
-    const bins = new Float64Array(RMS_BINS);
-    const top = RMS_BINS - 1;
-    for (let i = 0; i < n; i++) {
-      // A running blur sum can end a hair below zero; such energy is zero, not a NaN root.
-      const rms = Math.sqrt(Math.max(0, energy[i]));
-      bins[Math.floor(Math.min(1, rms / 4) * top + 0.5)] += weights[i];
-    }
-    let sum = 0;
-    for (let i = 0; i <= top; i++) {
-      sum += bins[i];
-      if (sum >= W / 2) {
-        targetRms = Math.max(0.04, (i * 4) / top);
-        break;
-      }
-    }
-    const lows: Float32Array[] = [];
-    const means: number[] = [];
-    for (let ch = 0; ch < 3; ch++) {
-      // Only the weighted product of the ratio plane is kept; the spread plane is free now.
-      const low = ch === 0 ? spread : new Float32Array(n);
-      let sumRatio = 0;
-      for (let i = 0, j = ch; i < n; i++, j += c) {
-        const logValue = d[j] > LOG_FLOOR ? logOfBits(bits[j]) : LOG_OF_FLOOR;
-        const ratio = Math.fround(logValue - ell[i]);
-        const wv = weights[i];
-        sumRatio += ratio * wv;
-        low[i] = ratio * wv;
-      }
-      const mean = sumRatio / W;
-      smoothInPlace(tables, low, temp);
-      divideOrFallback(low, smoothW, mean);
-      lows.push(low);
-      means.push(mean);
-    }
-    [low0, low1, low2] = lows;
-    [mean0, mean1, mean2] = means;
+  smoothInPlace(tables, illum, temp, smoothW, target);
+  if (!(glare > 0)) {
+    for (let o = 0; o < n; o += w) correctSpan(d, c, out, weights, illum, mask, strength, target, o, o + w);
+    done(temp, smoothW);
+    return true;
   }
 
-  for (let i = 0, j = 0; i < n; i++, j += c) {
-    if (weights[i] === 0) continue;
-    const amount = strength * (1 - (p ? p[i] : 0));
-    const li = ell[i];
-    const Ii = illum[i];
-    let r = d[j];
-    let g = d[j + 1];
-    let b = d[j + 2];
-    let gain: number;
-    if (energy && low0 && low1 && low2) {
-      const scale = Math.min(2, Math.max(0.5, targetRms / Math.max(Math.sqrt(Math.max(0, energy[i])), 0.04)));
-      gain = expSmall(Math.min(LN32, Math.max(-LN32, amount * (target - Ii + glare * (li - Ii) * (scale - 1)))));
-      const L = Math.fround(0.2126 * r + 0.7152 * g + 0.0722 * b);
-      const cast = amount * glare;
-      r *= expSmall(Math.min(LN2, Math.max(-LN2, cast * (mean0 - low0[i]))));
-      g *= expSmall(Math.min(LN2, Math.max(-LN2, cast * (mean1 - low1[i]))));
-      b *= expSmall(Math.min(LN2, Math.max(-LN2, cast * (mean2 - low2[i]))));
-      // Gives the pixel back its luminance from before the cast correction.
-      const back = L / Math.max(0.2126 * r + 0.7152 * g + 0.0722 * b, LOG_FLOOR);
-      r *= back;
-      g *= back;
-      b *= back;
-    } else {
-      gain = expSmall(Math.min(LN32, Math.max(-LN32, amount * (target - Ii))));
-    }
-    out[j] = Math.min(1, Math.max(0, r * gain));
-    out[j + 1] = Math.min(1, Math.max(0, g * gain));
-    out[j + 2] = Math.min(1, Math.max(0, b * gain));
-  }
+  const energy = scratch.take(n);
+  const low0 = scratch.take(n);
+  const low1 = scratch.take(n);
+  const low2 = scratch.take(n);
+  // The first cast plane serves as the energy's numerator until then.
+  contrastEnergy(planes, boxTables(w, h, Math.max(48, 2 * radius), false, false), low0, energy, temp);
+  const targetRms = medianContrast(energy, weights, W, w);
+  const bits = new Int32Array(d.buffer, d.byteOffset, d.length);
+  const sums = new Float64Array(3);
+  for (let o = 0; o < n; o += w) castSpan(d, bits, c, ell, weights, low0, low1, low2, o, o + w, sums);
+  const [mean0, mean1, mean2] = [sums[0] / W, sums[1] / W, sums[2] / W];
+  smoothInPlace(tables, low0, temp, smoothW, mean0);
+  smoothInPlace(tables, low1, temp, smoothW, mean1);
+  smoothInPlace(tables, low2, temp, smoothW, mean2);
+  const balance: Glare = { glare, energy, targetRms, low0, low1, low2, mean0, mean1, mean2 };
+  for (let o = 0; o < n; o += w) correctGlareSpan(d, c, out, planes, mask, strength, target, balance, o, o + w);
+  done(temp, smoothW, energy, low0, low1, low2);
   return true;
 }
 
@@ -596,24 +867,33 @@ export function normals(height: Field, sx: number, sy: number, amplitude: number
     const dist = wrapY ? 2 : Math.max(1, dn - u);
     spanY[y] = (dist * sy) / h;
   }
-  const H = height.data;
   const out = field(w, h, 3);
-  const o = out.data;
-  for (let y = 0, j = 0; y < h; y++) {
-    const row = y * w;
-    const u = up[y];
-    const dn = down[y];
-    const dy = spanY[y];
-    for (let x = 0; x < w; x++, j += 3) {
-      const nx = (-(H[row + right[x]] - H[row + left[x]]) * amplitude) / spanX[x];
-      const ny = (-(H[u + x] - H[dn + x]) * amplitude) / dy;
-      const len = Math.sqrt(nx * nx + ny * ny + 1);
-      o[j] = nx / len;
-      o[j + 1] = ny / len;
-      o[j + 2] = 1 / len;
-    }
+  for (let y = 0; y < h; y++) {
+    normalRow(height.data, out.data, y * w, up[y], down[y], spanY[y], left, right, spanX, amplitude);
   }
   return out;
+}
+
+function normalRow(
+  H: Float32Array,
+  o: Float32Array,
+  row: number,
+  u: number,
+  dn: number,
+  dy: number,
+  left: Int32Array,
+  right: Int32Array,
+  spanX: Float64Array,
+  amplitude: number,
+): void {
+  for (let x = 0, j = row * 3; x < left.length; x++, j += 3) {
+    const nx = (-(H[row + right[x]] - H[row + left[x]]) * amplitude) / spanX[x];
+    const ny = (-(H[u + x] - H[dn + x]) * amplitude) / dy;
+    const len = Math.sqrt(nx * nx + ny * ny + 1);
+    o[j] = nx / len;
+    o[j + 1] = ny / len;
+    o[j + 2] = 1 / len;
+  }
 }
 
 const AO_DIRECTIONS: readonly (readonly [number, number])[] = [
@@ -626,6 +906,62 @@ const AO_DIRECTIONS: readonly (readonly [number, number])[] = [
   [1, -1],
   [-1, -1],
 ];
+
+// The sine of a direction's horizon from its three slopes: the largest slope t when it
+// rises, as t / √(1 + t²), else 0. The largest of a and b is (a + b + |a − b|) / 2, which
+// takes no branch: on a noisy relief the comparisons would mispredict about every other
+// time and cost more than all the arithmetic. Its rounding is far below a 32-bit step.
+function rising(ta: number, tb: number, tc: number): number {
+  const two = ta + tb + Math.abs(ta - tb);
+  const four = two + 2 * tc + Math.abs(two - 2 * tc);
+  const t = (four + Math.abs(four)) * 0.125;
+  return t / Math.sqrt(1 + t * t);
+}
+
+// Adds one direction's horizon sine to the sums of columns from..to−1 of one row, with
+// the samples found through the edge rule's tables.
+function horizonsAt(
+  H: Float32Array,
+  sums: Float64Array,
+  row: number,
+  from: number,
+  to: number,
+  ca: Int32Array,
+  cb: Int32Array,
+  cc: Int32Array,
+  ra: number,
+  rb: number,
+  rc: number,
+  ka: number,
+  kb: number,
+  kc: number,
+): void {
+  for (let x = from; x < to; x++) {
+    const base = H[row + x];
+    sums[x] += rising((H[ra + ca[x]] - base) * ka, (H[rb + cb[x]] - base) * kb, (H[rc + cc[x]] - base) * kc);
+  }
+}
+
+// The same where every sample lies inside the image: fixed offsets from the pixel.
+function horizonsInside(
+  H: Float32Array,
+  sums: Float64Array,
+  row: number,
+  from: number,
+  to: number,
+  a: number,
+  b: number,
+  c: number,
+  ka: number,
+  kb: number,
+  kc: number,
+): void {
+  for (let x = from; x < to; x++) {
+    const p = row + x;
+    const base = H[p];
+    sums[x] += rising((H[p + a] - base) * ka, (H[p + b] - base) * kb, (H[p + c] - base) * kc);
+  }
+}
 
 /**
  * Heightfield occlusion: the highest horizon of eight directions at three distances.
@@ -648,9 +984,12 @@ export function occlusion(
   const wrapX = repeatX(recipe.tile);
   const wrapY = repeatY(recipe.tile);
   const distances = [1, Math.max(2, Math.floor(recipe.aoRadius / 2 + 0.5)), Math.floor(recipe.aoRadius + 0.5)];
-  // Per direction and distance: sample columns, sample row starts and amplitude / span.
+  const reach = Math.max(...distances);
+  // Per direction and distance: sample columns, sample row starts, the sample's offset
+  // where no edge is near, and amplitude / span (rise / span = height step × this).
   const cols: Int32Array[] = [];
   const rows: Int32Array[] = [];
+  const offset = new Int32Array(24);
   const slope = new Float64Array(24);
   for (let k = 0; k < 8; k++) {
     const [dx, dy] = AO_DIRECTIONS[k];
@@ -664,40 +1003,33 @@ export function occlusion(
       const ay = (dy * dist * sy) / h;
       cols.push(col);
       rows.push(row);
+      offset[k * 3 + m] = dy * dist * w + dx * dist;
       slope[k * 3 + m] = amplitude / Math.sqrt(ax * ax + ay * ay);
     }
   }
   const H = height.data;
   const o = out.data;
   const sums = new Float64Array(w);
+  // Columns whose every sample lies inside the image, where the tables are not needed.
+  const innerStart = Math.min(reach, w);
+  const innerEnd = Math.max(innerStart, w - reach);
   for (let y = 0; y < h; y++) {
     if (y % 32 === 0) cancel();
     const row = y * w;
+    const inner = y >= reach && y < h - reach;
+    const first = inner ? innerStart : w;
+    const last = inner ? innerEnd : w;
     sums.fill(0);
-    for (let k = 0; k < 8; k++) {
-      const q = k * 3;
-      const ca = cols[q];
-      const cb = cols[q + 1];
-      const cc = cols[q + 2];
-      const ra = rows[q][y];
-      const rb = rows[q + 1][y];
-      const rc = rows[q + 2][y];
-      const ka = slope[q];
-      const kb = slope[q + 1];
-      const kc = slope[q + 2];
-      for (let x = 0; x < w; x++) {
-        const base = H[row + x];
-        let t = (H[ra + ca[x]] - base) * ka;
-        const tb = (H[rb + cb[x]] - base) * kb;
-        const tc = (H[rc + cc[x]] - base) * kc;
-        if (tb > t) t = tb;
-        if (tc > t) t = tc;
-        if (t > 0) sums[x] += t / Math.sqrt(1 + t * t);
-      }
+    // Direction by direction along the row; each pixel's sum still adds the eight
+    // contributions in their order.
+    for (let q = 0; q < 24; q += 3) {
+      const [ka, kb, kc] = [slope[q], slope[q + 1], slope[q + 2]];
+      const [ra, rb, rc] = [rows[q][y], rows[q + 1][y], rows[q + 2][y]];
+      horizonsAt(H, sums, row, 0, first, cols[q], cols[q + 1], cols[q + 2], ra, rb, rc, ka, kb, kc);
+      horizonsInside(H, sums, row, first, last, offset[q], offset[q + 1], offset[q + 2], ka, kb, kc);
+      horizonsAt(H, sums, row, last, w, cols[q], cols[q + 1], cols[q + 2], ra, rb, rc, ka, kb, kc);
     }
-    for (let x = 0; x < w; x++) {
-      o[row + x] = Math.min(1, Math.max(0, 1 - (sums[x] / 8) * strength));
-    }
+    for (let x = 0; x < w; x++) o[row + x] = Math.min(1, Math.max(0, 1 - (sums[x] / 8) * strength));
   }
   return out;
 }
@@ -740,6 +1072,51 @@ function kindOf(role: Role): 'color' | 'scalar' | 'normal' {
   return role === 'specular' || role === 'emission' ? 'color' : 'scalar';
 }
 
+// Per-row passes of the pipeline (small functions compile early; see the de-lighting).
+
+function exposeSpan(d: Float32Array, factor: number, from: number, to: number): void {
+  for (let i = from; i < to; i += 4) {
+    d[i] = Math.min(1, Math.max(0, d[i] * factor));
+    d[i + 1] = Math.min(1, Math.max(0, d[i + 1] * factor));
+    d[i + 2] = Math.min(1, Math.max(0, d[i + 2] * factor));
+  }
+}
+
+function complementSpan(src: Float32Array, out: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) out[i] = 1 - src[i];
+}
+
+// `out` holds the blurred luminance (the detail) on entry.
+function roughnessSpan(lum: Float32Array, out: Float32Array, baseline: number, variation: number, from: number, to: number): void {
+  for (let i = from; i < to; i++) out[i] = Math.min(1, Math.max(0, baseline + (lum[i] - out[i]) * variation * 4));
+}
+
+function specularSpan(base: Float32Array, metal: Float32Array, out: Float32Array, f0: number, from: number, to: number): void {
+  for (let i = from, j = from * 3, k = from * 4; i < to; i++, j += 3, k += 4) {
+    const m = metal[i];
+    const dielectric = f0 * (1 - m);
+    out[j] = dielectric + base[k] * m;
+    out[j + 1] = dielectric + base[k + 1] * m;
+    out[j + 2] = dielectric + base[k + 2] * m;
+  }
+}
+
+function alphaSpan(base: Float32Array, out: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) out[i] = base[i * 4 + 3];
+}
+
+// A 3-channel field of one colour: one pixel written, then copied onto itself in
+// doubling blocks.
+function uniformColour(w: number, h: number, r: number, g: number, b: number): Field {
+  const out = field(w, h, 3);
+  const d = out.data;
+  d[0] = r;
+  d[1] = g;
+  d[2] = b;
+  for (let filled = 3; filled < d.length; filled *= 2) d.copyWithin(filled, 0, Math.min(filled, d.length - filled));
+  return out;
+}
+
 /** The project's ten maps, prepared and derived in the fixed order of the roles. */
 export async function processMaterial(
   project: Project,
@@ -776,33 +1153,48 @@ export async function processMaterial(
 
   progress('Remove broad illumination');
   cancel();
-  base = delight(base, r.delight, r.delightRadius, r.tile, mask, r.delightGlare);
+  const scratch = new Scratch();
+  // The aligned base colour belongs to this run, so the de-lighting writes into it.
+  if (r.delight !== 0) delightInto(base, base.data, r.delight, r.delightRadius, mask, r.delightGlare, scratch);
+  if (mask) scratch.give(mask.data);
   mask = null;
 
   progress('Join selected tile edges');
   cancel();
-  let plan: TilePlan | null = null;
-  if (r.tileMethod === 'cut') plan = createTilePlan(base, r.tile, r.seam, cancel);
+  const plan: TilePlan | null = r.tileMethod === 'cut' ? createTilePlan(base, r.tile, r.seam, cancel) : null;
   const tiled = (f: Field, normal = false): Field =>
     plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, normal);
-  const surface = tiled(base);
-  sx *= surface.width / base.width;
-  sy *= surface.height / base.height;
-
-  let final = surface;
-  if (r.exposure !== 0) {
-    const exposed = base.data.slice();
-    const factor = 2 ** r.exposure;
-    for (let i = 0; i < exposed.length; i += 4) {
-      exposed[i] = Math.min(1, Math.max(0, exposed[i] * factor));
-      exposed[i + 1] = Math.min(1, Math.max(0, exposed[i + 1] * factor));
-      exposed[i + 2] = Math.min(1, Math.max(0, exposed[i + 2] * factor));
+  const alignedWidth = base.width;
+  const alignedHeight = base.height;
+  let final: Field;
+  let lum: Float32Array;
+  if (r.exposure === 0) {
+    final = tiled(base);
+    cancel();
+    lum = luminanceInto(final, scratch.take(final.width * final.height));
+  } else {
+    // Height and roughness follow the tiled surface from before the exposure. A cut (or
+    // no tiling) only moves whole pixels, so that surface's luminance is the tiled
+    // luminance of the de-lit base; a blend mixes pixels, so the surface is blended first.
+    // Either way the base is then exposed in place instead of as a copy.
+    if (plan || r.tile === 'none') {
+      const before = luminanceInto(base, scratch.take(alignedWidth * alignedHeight));
+      lum = tiled({ width: alignedWidth, height: alignedHeight, channels: 1, data: before }).data;
+      if (lum !== before) scratch.give(before);
+    } else {
+      const surface = seamless(base, r.tile, r.seam);
+      lum = luminanceInto(surface, scratch.take(surface.width * surface.height));
     }
-    base = { width: base.width, height: base.height, channels: 4, data: exposed };
+    const factor = 2 ** r.exposure;
+    const row = base.width * 4;
+    for (let o = 0; o < base.data.length; o += row) exposeSpan(base.data, factor, o, o + row);
+    cancel();
+    final = tiled(base);
   }
-  cancel();
-  if (r.exposure !== 0) final = tiled(base);
-  base = final; // the untiled copies are no longer needed
+  // Lets the untiled base colour go: locals of this function live across its awaits.
+  base = final;
+  sx *= final.width / alignedWidth;
+  sy *= final.height / alignedHeight;
 
   if (r.tile !== 'none') {
     warnings.push(
@@ -815,13 +1207,16 @@ export async function processMaterial(
   const w = final.width;
   const h = final.height;
   const n = w * h;
+  const wrapX = repeatX(r.tile);
+  const wrapY = repeatY(r.tile);
   maps.baseColor = final;
   methods.baseColor = importedBase ? 'Imported base color · shared preparation' : DERIVED_METHODS.baseColor;
 
-  const lum = luminance(surface);
+  const temp = scratch.take(n);
   if (!imported.height) {
-    const height = estimatedHeight(surface, lum, r);
-    if (r.heightBlur > 0) height.data = blur(height.data, w, h, r.heightBlur, r.tile);
+    // The final base colour has the surface's alpha: the exposure leaves alpha alone.
+    const height = estimatedHeight(final, lum, r);
+    if (r.heightBlur > 0) boxInto(boxTables(w, h, r.heightBlur, wrapX, wrapY), height.data, height.data, temp);
     maps.height = height;
     methods.height = DERIVED_METHODS.height;
   }
@@ -848,23 +1243,20 @@ export async function processMaterial(
 
   if (!imported.roughness) {
     const rough = field(w, h, 1);
-    const out = rough.data;
     if (imported.smoothness) {
-      const smooth = maps.smoothness.data;
-      for (let i = 0; i < n; i++) out[i] = 1 - smooth[i];
+      for (let o = 0; o < n; o += w) complementSpan(maps.smoothness.data, rough.data, o, o + w);
       methods.roughness = 'Derived · 1 − imported smoothness';
     } else {
-      const detail = blur(lum, w, h, 3, r.tile);
-      const k = r.variation;
-      for (let i = 0; i < n; i++) out[i] = Math.min(1, Math.max(0, r.roughness + (lum[i] - detail[i]) * k * 4));
+      // The detail plane is the roughness plane itself until each value is replaced.
+      boxInto(boxTables(w, h, 3, wrapX, wrapY), lum, rough.data, temp);
+      for (let o = 0; o < n; o += w) roughnessSpan(lum, rough.data, r.roughness, r.variation, o, o + w);
       methods.roughness = DERIVED_METHODS.roughness;
     }
     maps.roughness = rough;
   }
   if (!imported.smoothness) {
     const smooth = field(w, h, 1);
-    const rough = maps.roughness.data;
-    for (let i = 0; i < n; i++) smooth.data[i] = 1 - rough[i];
+    for (let o = 0; o < n; o += w) complementSpan(maps.roughness.data, smooth.data, o, o + w);
     maps.smoothness = smooth;
     methods.smoothness = DERIVED_METHODS.smoothness;
   }
@@ -875,35 +1267,18 @@ export async function processMaterial(
   if (!imported.specular) {
     const f0 = ((r.ior - 1) / (r.ior + 1)) ** 2;
     const spec = field(w, h, 3);
-    const s = spec.data;
-    const m = maps.metallic.data;
-    const b = final.data;
-    for (let i = 0, j = 0, k = 0; i < n; i++, j += 3, k += 4) {
-      const mi = m[i];
-      const dielectric = f0 * (1 - mi);
-      s[j] = dielectric + b[k] * mi;
-      s[j + 1] = dielectric + b[k + 1] * mi;
-      s[j + 2] = dielectric + b[k + 2] * mi;
-    }
+    for (let o = 0; o < n; o += w) specularSpan(final.data, maps.metallic.data, spec.data, f0, o, o + w);
     maps.specular = spec;
     methods.specular = DERIVED_METHODS.specular;
   }
   if (!imported.emission) {
-    const glow = field(w, h, 3);
     const [er, eg, eb] = r.emissionColor;
-    const g = glow.data;
-    for (let j = 0; j < g.length; j += 3) {
-      g[j] = er * r.emission;
-      g[j + 1] = eg * r.emission;
-      g[j + 2] = eb * r.emission;
-    }
-    maps.emission = glow;
+    maps.emission = uniformColour(w, h, er * r.emission, eg * r.emission, eb * r.emission);
     methods.emission = DERIVED_METHODS.emission;
   }
   if (!imported.opacity) {
     const opacity = field(w, h, 1);
-    const b = final.data;
-    for (let i = 0; i < n; i++) opacity.data[i] = b[i * 4 + 3];
+    for (let o = 0; o < n; o += w) alphaSpan(final.data, opacity.data, o, o + w);
     maps.opacity = opacity;
     methods.opacity = DERIVED_METHODS.opacity;
   }

@@ -1,0 +1,230 @@
+// Preview and export timings on one large surface, each set against the codec floor of
+// the same run: the image codec encoding the same bytes with the same settings and
+// nothing else, and the files written to disk.
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { exportMaterial, pack, preview } from '../src/core/export.js';
+import { encoded, field, normalize, png, png16, resample, type Field } from '../src/core/image.js';
+import { ROLES, hash, type Project, type Role } from '../src/core/model.js';
+import { processMaterial, type ProcessedMaterial } from '../src/core/process.js';
+
+type Log = (line: string) => void;
+
+export interface ExportBenchOptions {
+  /** Milliseconds of `processMaterial` for this project when the caller measured them already. */
+  processMs?: number;
+  /** Repetitions of each encode timing; the fastest counts. */
+  rounds?: number;
+}
+
+const PREVIEW_MAX = 1024;
+const KINDS: Record<Role, 'color' | 'normal' | 'data'> = {
+  baseColor: 'color',
+  height: 'data',
+  normal: 'normal',
+  roughness: 'data',
+  smoothness: 'data',
+  metallic: 'data',
+  ao: 'data',
+  specular: 'color',
+  emission: 'color',
+  opacity: 'data',
+};
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {
+  const t0 = performance.now();
+  const value = await run();
+  return [performance.now() - t0, value];
+}
+
+/** The fastest of `rounds` runs, in milliseconds. */
+async function fastest(rounds: number, run: () => Promise<unknown> | unknown): Promise<number> {
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    gc();
+    const [ms] = await timed(run);
+    best = Math.min(best, ms);
+  }
+  return best;
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+
+/** The codec alone, with the settings that image.ts's `png` gives it. */
+function codecPng(bytes: Uint8Array, width: number, height: number, channels: number): Promise<Buffer> {
+  const image = sharp(bytes, { raw: { width, height, channels: channels as 1 | 3 | 4 } });
+  if (channels === 1) image.toColourspace('b-w');
+  return image.png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer();
+}
+
+/** The same durable write the export does: open, write, flush, close. */
+async function durableWrite(path: string, bytes: Uint8Array): Promise<void> {
+  const file = await open(path, 'w');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** The raw 16-bit height rows png16 compresses, so the floor of the height is its deflate. */
+function heightRows(f: Field): Buffer {
+  const row = 1 + 2 * f.width;
+  const raw = Buffer.alloc(row * f.height);
+  for (let y = 0, p = 0; y < f.height; y++) {
+    for (let x = 0, o = y * row + 1; x < f.width; x++, p++, o += 2) {
+      const s = Math.floor(Math.min(1, Math.max(0, f.data[p])) * 65535 + 0.5);
+      raw[o] = s >>> 8;
+      raw[o + 1] = s & 0xff;
+    }
+  }
+  return raw;
+}
+
+function previewSized(f: Field, kind: string): Field {
+  const longer = Math.max(f.width, f.height);
+  if (longer <= PREVIEW_MAX) return f;
+  const s = PREVIEW_MAX / longer;
+  const out = resample(f, Math.max(1, Math.floor(f.width * s + 0.5)), Math.max(1, Math.floor(f.height * s + 0.5)));
+  if (kind === 'normal') normalize(out);
+  return out;
+}
+
+function emissionFactor(f: Field): number {
+  let max = 1;
+  for (let i = 0; i < f.data.length; i++) if (f.data[i] > max) max = f.data[i];
+  return max;
+}
+
+/** The fields an export of `project` writes, in its order, as prepared before encoding. */
+function exportFields(project: Project, material: ProcessedMaterial): Array<{ role: string; map: Field; kind: string; bits: 8 | 16 }> {
+  const { maps } = material;
+  const profile = project.recipe.profile;
+  const factor = emissionFactor(maps.emission);
+  const out: Array<{ role: string; map: Field; kind: string; bits: 8 | 16 }> = [];
+  for (const role of ROLES) {
+    let map = maps[role];
+    if (role === 'emission' && factor > 1) {
+      const scaled = field(map.width, map.height, map.channels);
+      for (let i = 0; i < map.data.length; i++) scaled.data[i] = map.data[i] / factor;
+      map = scaled;
+    }
+    if (role === 'baseColor' && profile !== 'generic') {
+      const alpha = field(map.width, map.height, 4);
+      alpha.data.set(map.data);
+      for (let i = 0; i < maps.opacity.data.length; i++) alpha.data[i * 4 + 3] = maps.opacity.data[i];
+      map = alpha;
+    }
+    out.push({ role, map, kind: KINDS[role], bits: role === 'height' ? 16 : 8 });
+  }
+  if (profile !== 'generic') out.push({ role: 'mask', map: pack(material, profile), kind: 'data', bits: 8 });
+  return out;
+}
+
+/**
+ * Times the preview job and the export of one processed material against the codec floor
+ * measured in the same run, and logs one line per figure.
+ */
+export async function benchPreviewAndExport(
+  project: Project,
+  material: ProcessedMaterial,
+  log: Log = console.log,
+  options: ExportBenchOptions = {},
+): Promise<void> {
+  const rounds = options.rounds ?? 3;
+  const directX = project.recipe.normalY === 'directx';
+  const { width, height, maps } = material;
+  log(`preview and export, ${width} × ${height}, profile ${project.recipe.profile}`);
+
+  // Codec floor of the preview job: decode the source, encode the ten previews and the
+  // full-resolution base colour from bytes prepared beforehand.
+  const sourceBytes = Buffer.from(project.source.data, 'base64');
+  const decodeFloor = await fastest(rounds, () =>
+    sharp(sourceBytes).rotate().toColourspace('srgb').ensureAlpha().raw().toBuffer(),
+  );
+  const previewRaw = ROLES.map((role) => {
+    const f = previewSized(maps[role], KINDS[role]);
+    return { bytes: encoded(f, KINDS[role]), f };
+  });
+  const previewFloor = await fastest(rounds, async () => {
+    for (const { bytes, f } of previewRaw) await codecPng(bytes, f.width, f.height, f.channels);
+  });
+  const baseRaw = encoded(maps.baseColor, 'color');
+  const inspectFloor = await fastest(rounds, () => codecPng(baseRaw, width, height, 4));
+
+  // The preview's own parts, then the whole call.
+  const previewEncodes = await fastest(rounds, async () => {
+    for (const role of ROLES) await png(maps[role], KINDS[role], false, PREVIEW_MAX);
+  });
+  const inspectEncode = await fastest(rounds, () => png(maps.baseColor, 'color'));
+  const previewMs = await fastest(rounds, () => preview(material, project.recipe));
+  let processMs = options.processMs;
+  if (processMs === undefined) {
+    gc();
+    [processMs] = await timed(() => processMaterial(project));
+  }
+
+  const jobFloor = decodeFloor + previewFloor + inspectFloor;
+  const jobMs = processMs + previewMs;
+  log(`  floor: decode source            ${ms(decodeFloor)}`);
+  log(`  floor: encode 10 previews       ${ms(previewFloor)}`);
+  log(`  floor: encode full base colour  ${ms(inspectFloor)}`);
+  log(`  preview: 10 preview encodes     ${ms(previewEncodes)}`);
+  log(`  preview: full base colour       ${ms(inspectEncode)}`);
+  log(`  preview: whole call             ${ms(previewMs)}`);
+  log(`  processMaterial                 ${ms(processMs)}`);
+  log(`  preview job ${ms(jobMs)} vs floor ${ms(jobFloor)}: ${(jobMs / jobFloor).toFixed(2)}× (target 2.5×)`);
+
+  // Export: the files as the export prepares them, encoded, digested and written.
+  const folder = await mkdtemp(join(tmpdir(), 'quilo-bench-'));
+  try {
+    const files = exportFields(project, material);
+    const raws = files.map(({ map, kind, bits }) => (bits === 16 ? heightRows(map) : encoded(map, kind, directX)));
+    const encodeFloor = await fastest(rounds, async () => {
+      for (let i = 0; i < files.length; i++) {
+        const { map, bits } = files[i];
+        if (bits === 16) deflateSync(raws[i]);
+        else await codecPng(raws[i], map.width, map.height, map.channels);
+      }
+    });
+    const written: Buffer[] = [];
+    const encodes = await fastest(rounds, async () => {
+      written.length = 0;
+      for (const { map, kind, bits } of files) written.push(bits === 16 ? png16(map) : await png(map, kind, directX));
+    });
+    const digests = await fastest(rounds, () => written.forEach((bytes) => hash(bytes)));
+    const writeFloor = await fastest(rounds, async () => {
+      for (let i = 0; i < written.length; i++) await writeFile(join(folder, `plain-${i}.png`), written[i]);
+    });
+    const writes = await fastest(rounds, async () => {
+      for (let i = 0; i < written.length; i++) await durableWrite(join(folder, `file-${i}.png`), written[i]);
+    });
+
+    // The real export, timed from its first file to the finished rename: what comes
+    // before is the pipeline's.
+    let exportMs = Infinity;
+    for (let r = 0; r < Math.min(rounds, 2); r++) {
+      const stamps = new Map<string, number>();
+      gc();
+      await exportMaterial(project, join(folder, `out-${r}`), (text) => stamps.set(text, performance.now()));
+      exportMs = Math.min(exportMs, stamps.get('Export complete')! - stamps.get('Write baseColor')!);
+    }
+    const exportFloor = encodeFloor + writeFloor;
+    const bytes = written.reduce((sum, b) => sum + b.length, 0);
+    log(`  floor: encode ${files.length} files (height: deflate) ${ms(encodeFloor)}`);
+    log(`  floor: write files              ${ms(writeFloor)}  (${(bytes / 1e6).toFixed(1)} MB)`);
+    log(`  export: encodes                 ${ms(encodes)}`);
+    log(`  export: digests                 ${ms(digests)}`);
+    log(`  export: writes with flush       ${ms(writes)}`);
+    log(`  export ${ms(exportMs)} vs floor ${ms(exportFloor)}: ${(exportMs / exportFloor).toFixed(2)}× (target 1.5×)`);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
