@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { exportMaterial, pack, preview } from '../src/core/export.js';
+import { KINDS, exportMaterial, pack, preview } from '../src/core/export.js';
 import { encoded, field, normalize, png, png16, resample, type Field } from '../src/core/image.js';
 import { ROLES, hash, type Project, type Role } from '../src/core/model.js';
 import { processMaterial, type ProcessedMaterial } from '../src/core/process.js';
@@ -22,19 +22,6 @@ export interface ExportBenchOptions {
 }
 
 const PREVIEW_MAX = 1024;
-const KINDS: Record<Role, 'color' | 'normal' | 'data'> = {
-  baseColor: 'color',
-  height: 'data',
-  normal: 'normal',
-  roughness: 'data',
-  smoothness: 'data',
-  metallic: 'data',
-  ao: 'data',
-  specular: 'color',
-  emission: 'color',
-  opacity: 'data',
-};
-
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {

@@ -123,7 +123,8 @@ export interface ExportResult {
 
 type Kind = 'color' | 'normal' | 'data';
 
-const KINDS: Readonly<Record<Role, Kind>> = {
+/** The encoder kind of each map, for previews and export files alike. */
+export const KINDS: Readonly<Record<Role, Kind>> = {
   baseColor: 'color',
   height: 'data',
   normal: 'normal',

@@ -2,12 +2,11 @@
 // its own, with the built page and the built worker. Only the dialogs and message boxes are
 // scripted. Every request starts on the real page, through `quilo`, and passes the real bridge
 // and gate. Skipped, saying why, when Chromium or Xvfb is missing.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants as fsConstants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -16,7 +15,8 @@ import type { ExportManifest, ExportResult, PreviewResult } from '../core/export
 import { ROLES, type Recipe } from '../core/model.js';
 import { readProject } from '../core/storage.js';
 import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop, findBrowser } from './platform/chromium.js';
+import { browserPage, createDesktop } from './platform/chromium.js';
+import { testDisplay, windowTestsUnavailable } from './platform/display.js';
 import type { AppWindow, Desktop, Dialogs } from './platform/types.js';
 import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
 import type { StudioState } from './session.js';
@@ -36,25 +36,7 @@ const SAVE_PROMPT = {
 const CANCEL = 1;
 const DISCARD = 2;
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
-    try {
-      accessSync(join(folder, program), fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const skipWhy = (() => {
-  try {
-    findBrowser();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return !process.env.DISPLAY && !onPath('Xvfb') ? 'There is no display, and Xvfb is not installed.' : '';
-})();
+const skipWhy = windowTestsUnavailable();
 if (skipWhy) console.warn(`Skipping the studio end-to-end test. ${skipWhy}`);
 
 /** The real desktop with scripted dialogs in place of its native ones; counts its quits. */
@@ -151,9 +133,7 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   let folder = '';
   let userData = '';
-  let display: ChildProcess | null = null;
-  let manager: ChildProcess | null = null;
-  const savedDisplay = process.env.DISPLAY;
+  let display: { stop(): void } | null = null;
   let real: Desktop | null = null;
   let desktop: ReturnType<typeof withDialogs>;
   let dialogs: ScriptedDialogs;
@@ -185,23 +165,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     }
     folder = await mkdtemp(join(tmpdir(), 'quilo-studio-e2e-'));
     userData = join(folder, 'user data');
-    if (!process.env.DISPLAY) {
-      // Xvfb picks a free display number itself and writes it once it accepts clients.
-      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      });
-      display = xvfb;
-      const number = await new Promise<string>((resolve, reject) => {
-        let text = '';
-        xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes('\n')) resolve(text.trim());
-        });
-        xvfb.once('exit', () => reject(new Error('Xvfb ended before its display was ready.')));
-      });
-      process.env.DISPLAY = `:${number}`;
-      if (onPath('openbox')) manager = spawn('openbox', [], { stdio: 'ignore' });
-    }
+    display = await testDisplay();
     real = createDesktop();
     dialogs = scriptedDialogs();
     desktop = withDialogs(real, dialogs);
@@ -221,10 +185,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     // Also after a failure: the browser, its profile, a running worker and the display all go.
     shell?.jobs.cancel();
     await real?.quit().catch(() => {});
-    manager?.kill();
-    display?.kill();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    display?.stop();
     if (folder) await rm(folder, { recursive: true, force: true });
   }, 60_000);
 

@@ -1,16 +1,16 @@
 // The desktop platform over the real Chromium. The window tests run under a display of their
 // own (Xvfb, with openbox when installed) unless DISPLAY is set, and are skipped, saying why,
 // when Chromium or Xvfb is missing.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge, type Bridge } from '../gate.js';
 import { browserPage, createDesktop, defaultUserData, findAppDir, findBrowser } from './chromium.js';
+import { testDisplay, windowTestsUnavailable } from './display.js';
 import { EVENTS } from './inject.js';
 import type { AppWindow, Desktop, Menu, RequestListener, Sender, WindowOptions } from './types.js';
 
@@ -25,17 +25,6 @@ const OPTIONS: WindowOptions = {
   title: 'Quilo Reroredu',
   backgroundColor: '#111412',
 };
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
-    try {
-      accessSync(join(folder, program), fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 describe('desktop settings', () => {
   afterEach(() => {
@@ -86,14 +75,7 @@ describe('desktop settings', () => {
   });
 });
 
-const skipWhy = (() => {
-  try {
-    findBrowser();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return !process.env.DISPLAY && !onPath('Xvfb') ? 'There is no display, and Xvfb is not installed.' : '';
-})();
+const skipWhy = windowTestsUnavailable();
 if (skipWhy) console.warn(`Skipping the Chromium window tests. ${skipWhy}`);
 
 const CSP =
@@ -204,9 +186,7 @@ function profiles(): string[] {
 describe.skipIf(skipWhy !== '')('the Chromium window', () => {
   let folder = '';
   let index = '';
-  let display: ChildProcess | null = null;
-  let manager: ChildProcess | null = null;
-  const savedDisplay = process.env.DISPLAY;
+  let display: { stop(): void } | null = null;
   const savedTmp = process.env.TMPDIR;
 
   beforeAll(async () => {
@@ -220,32 +200,13 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     // test files open at the same time do not show up among them.
     await mkdir(join(folder, 'tmp'));
     process.env.TMPDIR = join(folder, 'tmp');
-    if (!process.env.DISPLAY) {
-      // Xvfb picks a free display number itself and writes it once it accepts clients.
-      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      });
-      display = xvfb;
-      const number = await new Promise<string>((resolve, reject) => {
-        let text = '';
-        xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes('\n')) resolve(text.trim());
-        });
-        xvfb.once('exit', () => reject(new Error('Xvfb ended before its display was ready.')));
-      });
-      process.env.DISPLAY = `:${number}`;
-      if (onPath('openbox')) manager = spawn('openbox', [], { stdio: 'ignore' });
-    }
+    display = await testDisplay();
   });
 
   afterAll(async () => {
     if (savedTmp === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = savedTmp;
-    manager?.kill();
-    display?.kill();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    display?.stop();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 

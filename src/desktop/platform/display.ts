@@ -1,0 +1,54 @@
+// A display for the window tests: the one the session has, or an Xvfb of their own with
+// openbox as its window manager, so that window closes behave as on a desktop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { findBrowser } from './chromium.js';
+
+export function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    try {
+      accessSync(join(folder, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Why window tests cannot run here, or '' when they can. */
+export function windowTestsUnavailable(): string {
+  try {
+    findBrowser();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return !process.env.DISPLAY && !onPath('Xvfb') ? 'There is no display, and Xvfb is not installed.' : '';
+}
+
+/** Sets DISPLAY to a display of the tests' own when none is set; `stop` undoes it. */
+export async function testDisplay(): Promise<{ stop(): void }> {
+  const saved = process.env.DISPLAY;
+  if (saved) return { stop() {} };
+  // Xvfb picks a free display number itself and writes it once it accepts clients.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before its display was ready.')));
+  });
+  process.env.DISPLAY = `:${number}`;
+  const manager: ChildProcess | null = onPath('openbox') ? spawn('openbox', [], { stdio: 'ignore' }) : null;
+  return {
+    stop() {
+      manager?.kill();
+      xvfb.kill();
+      delete process.env.DISPLAY;
+    },
+  };
+}
