@@ -1,6 +1,7 @@
 // `npm run fuzz -- --seed 7 --count 5000`: feeds mutated images, project files, recipes and
 // queue files to the functions that read outside data and counts what goes wrong. Every
 // input must end in a result or in a one-sentence refusal, within the time bound.
+// `--from N` starts at case N, to run a reported case again.
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,11 @@ import { fileURLToPath } from 'node:url';
 
 interface Options {
   seed: number;
+  /** The number after the last case to run. */
   count: number;
   timeoutMs: number;
+  /** The first case's number, to run a reported case again. */
+  from?: number;
 }
 
 export interface FuzzReport {
@@ -31,14 +35,15 @@ function options(argv: string[]): Options {
     if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} takes a whole number.`);
     return n;
   };
-  return { seed: value('seed', 1), count: value('count', 1000), timeoutMs: value('timeout', 20_000) };
+  const from = value('from', 0);
+  return { seed: value('seed', 1), count: from + value('count', 1000), timeoutMs: value('timeout', 20_000), from };
 }
 
-export async function fuzz({ seed, count, timeoutMs }: Options, log = console.log): Promise<FuzzReport> {
+export async function fuzz({ seed, count, timeoutMs, from = 0 }: Options, log = console.log): Promise<FuzzReport> {
   const report: FuzzReport = { tried: 0, results: 0, refusals: 0, messages: {}, faults: [], crashes: [], hangs: [] };
   const folder = await mkdtemp(join(tmpdir(), 'quilo-fuzz-'));
   const child = join(dirname(fileURLToPath(import.meta.url)), 'child.js');
-  let next = 0;
+  let next = from;
   try {
     while (next < count) {
       // Each child runs from `next` until it finishes, crashes or hangs.

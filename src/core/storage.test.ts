@@ -103,6 +103,15 @@ describe('project files', () => {
     await expect(readProject(path)).rejects.toThrow(message);
   });
 
+  it('keeps the parser message on one line when it quotes a line break', async () => {
+    const path = join(dir, 'broken.quilotex');
+    await writeFile(path, '{"schemaVersion":1,"x":nul\n,"y":2}');
+    const error = await readProject(path).catch((e: Error) => e);
+    expect((error as Error).message).toMatch(/not valid JSON$/);
+    expect((error as Error).message).not.toMatch(/\n/);
+    expect((error as Error).message).toContain('nul\\n');
+  });
+
   it('refuses a file one byte over the budget without reading it', async () => {
     const path = join(dir, 'huge.quilotex');
     await writeFile(path, '');

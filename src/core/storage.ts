@@ -33,10 +33,27 @@ export async function saveProject(path: string, project: Project): Promise<void>
   await atomicWrite(path, JSON.stringify(project));
 }
 
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Parses JSON text from a file. The parser's message quotes the text around the fault; a
+ * line break or other control character quoted there is shown escaped, so the message
+ * stays one line.
+ */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const escape = (c: string) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    const message = (error as Error).message.replace(/[\u0000-\u001f\u2028\u2029]/g, escape);
+    throw new Error(message);
+  }
+}
+
 export async function readProject(path: string): Promise<Project> {
   const { size } = await stat(path);
   if (size > PROJECT_BYTES) throw new Error('Project exceeds the 160 MB embedded-asset budget.');
-  return validateProject(JSON.parse(await readFile(path, 'utf8')));
+  return validateProject(parseJson(await readFile(path, 'utf8')));
 }
 
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;

@@ -6,7 +6,7 @@ import { newQueue } from '../core/batch.js';
 import { asset, decode, png, pngHeader, readInput } from '../core/image.js';
 import { project as newProject, ROLES, validateRecipe, type Role } from '../core/model.js';
 import { transform } from '../core/process.js';
-import { atomicWrite, readProject, safeName } from '../core/storage.js';
+import { atomicWrite, parseJson, readProject, safeName } from '../core/storage.js';
 import type { Action, Bridge, Handler } from './gate.js';
 import type { JobRunner } from './jobs.js';
 import type { Clipboard, Dialogs, FileFilter } from './platform/types.js';
@@ -51,7 +51,7 @@ async function readJson(path: string, limit: number, tooLarge: string): Promise<
   const bytes = await readFile(path);
   // The file may have grown between the size test and the read.
   if (bytes.length > limit) throw new Error(tooLarge);
-  return JSON.parse(bytes.toString('utf8'));
+  return parseJson(bytes.toString('utf8'));
 }
 
 /** The handlers in the order they are registered. */
