@@ -138,6 +138,8 @@ if (executedDirectly()) {
   const desktop = createDesktop();
   startShell(desktop).window.catch(async (error: unknown) => {
     await desktop.quit();
-    throw error;
+    // Start-up failures (no display, no browser) are one sentence for the person at the terminal.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
   });
 }
