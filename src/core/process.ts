@@ -235,6 +235,7 @@ interface BoxTables {
   enterY: Int32Array;
   leaveY: Int32Array;
   sums: Float64Array; // one running sum per column for the vertical pass
+  rows: Float32Array; // four rows of a vertical pass on their way into a horizontal one
 }
 
 function boxTables(w: number, h: number, radius: number, wrapX: boolean, wrapY: boolean): BoxTables {
@@ -258,32 +259,39 @@ function boxTables(w: number, h: number, radius: number, wrapX: boolean, wrapY: 
     enterY[y] = index(y + r + 1, h, wrapY) * w;
     leaveY[y] = index(y - r, h, wrapY) * w;
   }
-  return { w, h, r, firstX, enterX, leaveX, firstY, enterY, leaveY, sums: new Float64Array(w) };
+  return { w, h, r, firstX, enterX, leaveX, firstY, enterY, leaveY, sums: new Float64Array(w), rows: new Float32Array(4 * w) };
 }
 
 // Horizontal pass of rows y0..y1−1: each row carries one 64-bit running sum from its
 // explicit first window to its end. Four rows run side by side so that their independent
 // sums overlap in the processor; each row's arithmetic is unchanged.
-function boxRows(t: BoxTables, src: Float32Array, temp: Float32Array, y0: number, y1: number): void {
+// `shift` is subtracted from every source position: rows y0.. may come from a buffer
+// that holds only them. Every output is the sum divided by n, exactly as written, not
+// multiplied by 1 / n, which would differ in the last bit now and then.
+function boxRows(t: BoxTables, src: Float32Array, temp: Float32Array, y0: number, y1: number, shift = 0): void {
   const { w, r, firstX, enterX, leaveX } = t;
   const n = 2 * r + 1;
   let y = y0;
   for (; y + 4 <= y1; y += 4) {
     const o0 = y * w;
-    const o1 = o0 + w;
-    const o2 = o1 + w;
-    const o3 = o2 + w;
+    const i0 = o0 - shift;
+    const i1 = i0 + w;
+    const i2 = i1 + w;
+    const i3 = i2 + w;
     let s0 = 0;
     let s1 = 0;
     let s2 = 0;
     let s3 = 0;
     for (let k = 0; k < n; k++) {
       const f = firstX[k];
-      s0 += src[o0 + f];
-      s1 += src[o1 + f];
-      s2 += src[o2 + f];
-      s3 += src[o3 + f];
+      s0 += src[i0 + f];
+      s1 += src[i1 + f];
+      s2 += src[i2 + f];
+      s3 += src[i3 + f];
     }
+    const o1 = o0 + w;
+    const o2 = o1 + w;
+    const o3 = o2 + w;
     for (let x = 0; x < w; x++) {
       const e = enterX[x];
       const l = leaveX[x];
@@ -291,24 +299,25 @@ function boxRows(t: BoxTables, src: Float32Array, temp: Float32Array, y0: number
       temp[o1 + x] = s1 / n;
       temp[o2 + x] = s2 / n;
       temp[o3 + x] = s3 / n;
-      s0 += src[o0 + e];
-      s0 -= src[o0 + l];
-      s1 += src[o1 + e];
-      s1 -= src[o1 + l];
-      s2 += src[o2 + e];
-      s2 -= src[o2 + l];
-      s3 += src[o3 + e];
-      s3 -= src[o3 + l];
+      s0 += src[i0 + e];
+      s0 -= src[i0 + l];
+      s1 += src[i1 + e];
+      s1 -= src[i1 + l];
+      s2 += src[i2 + e];
+      s2 -= src[i2 + l];
+      s3 += src[i3 + e];
+      s3 -= src[i3 + l];
     }
   }
   for (; y < y1; y++) {
     const o = y * w;
+    const i = o - shift;
     let s = 0;
-    for (let k = 0; k < n; k++) s += src[o + firstX[k]];
+    for (let k = 0; k < n; k++) s += src[i + firstX[k]];
     for (let x = 0; x < w; x++) {
       temp[o + x] = s / n;
-      s += src[o + enterX[x]];
-      s -= src[o + leaveX[x]];
+      s += src[i + enterX[x]];
+      s -= src[i + leaveX[x]];
     }
   }
 }
@@ -355,9 +364,7 @@ function addRow(sums: Float64Array, temp: Float32Array, o: number): void {
 }
 
 // Box blur of `src` into `out` through `temp`; `out` may be `src`, which the vertical pass
-// does not read. The vertical pass keeps one running sum per column and moves down all
-// columns of a row at once. With `weights`, each output row is then divided by the
-// weights where they exceed 1e-6, taking `fallback` elsewhere, while it is in the cache.
+// does not read.
 function boxInto(
   t: BoxTables,
   src: Float32Array,
@@ -366,9 +373,17 @@ function boxInto(
   weights: Float32Array | null = null,
   fallback = 0,
 ): void {
+  const { h } = t;
+  for (let y = 0; y < h; y += 4) boxRows(t, src, temp, y, Math.min(h, y + 4));
+  boxColumns(t, temp, out, weights, fallback);
+}
+
+// The vertical pass keeps one running sum per column and moves down all columns of a row
+// at once. With `weights`, each output row is then divided by the weights where they
+// exceed 1e-6, taking `fallback` elsewhere, while it is in the cache.
+function boxColumns(t: BoxTables, temp: Float32Array, out: Float32Array, weights: Float32Array | null, fallback: number): void {
   const { w, h, r, firstY, enterY, leaveY, sums } = t;
   const n = 2 * r + 1;
-  for (let y = 0; y < h; y += 4) boxRows(t, src, temp, y, Math.min(h, y + 4));
   sums.fill(0);
   for (let k = 0; k < n; k++) addRow(sums, temp, firstY[k]);
   let y = 0;
@@ -381,6 +396,22 @@ function boxInto(
     const o = y * w;
     boxStep(sums, temp, out, o, enterY[y], leaveY[y], n);
     if (weights) divideRow(out, weights, o, o + w, fallback);
+  }
+}
+
+// A vertical pass whose rows go, four at a time, straight into the horizontal pass of the
+// next blur, so the plane between the two is never written out.
+function columnsThenRows(t: BoxTables, temp: Float32Array, out: Float32Array): void {
+  const { w, h, r, firstY, enterY, leaveY, sums, rows } = t;
+  const n = 2 * r + 1;
+  sums.fill(0);
+  for (let k = 0; k < n; k++) addRow(sums, temp, firstY[k]);
+  for (let y0 = 0; y0 < h; y0 += 4) {
+    const y1 = Math.min(h, y0 + 4);
+    let y = y0;
+    for (; y + 2 <= y1; y += 2) boxSteps(sums, temp, rows, (y - y0) * w, enterY[y], leaveY[y], enterY[y + 1], leaveY[y + 1], n);
+    if (y < y1) boxStep(sums, temp, rows, (y - y0) * w, enterY[y], leaveY[y], n);
+    boxRows(t, rows, out, y0, y1, y0 * w);
   }
 }
 
@@ -518,31 +549,26 @@ function logOfBits(bits: number): number {
   return ((bits >>> 23) - 127) * LN2 + LOG_OF_CENTRE[j] + series;
 }
 
-// The exponential for |x| ≤ 4: e^(k/256) from a table times the series of the remainder
-// (|r| ≤ 1/512, so the terms past r⁵/120 are below 1e-19).
-const EXP_TABLE = new Float64Array(2049);
-for (let k = -1024; k <= 1024; k++) EXP_TABLE[k + 1024] = Math.exp(k / 256);
+// The exponential for |x| ≤ 4: e^(k/1024) from a table times the series of the remainder
+// (|r| ≤ 1/2048, so the terms past r⁴/24 are below 3e-19).
+const EXP_TABLE = new Float64Array(8193);
+for (let k = -4096; k <= 4096; k++) EXP_TABLE[k + 4096] = Math.exp(k / 1024);
 
 function expSmall(x: number): number {
-  // x·256 + 1024.5 is positive, so truncation rounds to the nearest table entry.
-  const k = (x * 256 + 1024.5) | 0;
-  const r = x - (k - 1024) / 256;
-  return EXP_TABLE[k] * (1 + r * (1 + r * (0.5 + r * (1 / 6 + r * (1 / 24 + r / 120)))));
+  // x·1024 + 4096.5 is positive, so truncation rounds to the nearest table entry.
+  const k = (x * 1024 + 4096.5) | 0;
+  const r = x - (k - 4096) / 1024;
+  return EXP_TABLE[k] * (1 + r * (1 + r * (0.5 + r * (1 / 6 + r * (1 / 24)))));
 }
 
 const LOG_OF_FLOOR = Math.log(LOG_FLOOR);
 
-// Two box blurs of the same radius in place; with `weights`, the result is then divided
-// by them (the weighted local mean), taking `fallback` where they are too small.
-function smoothInPlace(
-  t: BoxTables,
-  plane: Float32Array,
-  temp: Float32Array,
-  weights: Float32Array | null = null,
-  fallback = 0,
-): void {
-  boxInto(t, plane, plane, temp);
-  boxInto(t, plane, plane, temp, weights, fallback);
+// Two box blurs of the same radius once the first one's horizontal pass is in `a`: on
+// through `b` and back into `a`, which holds the result. With `weights`, the result is
+// then divided by them (the weighted local mean), taking `fallback` where they are too small.
+function smoothColumns(t: BoxTables, a: Float32Array, b: Float32Array, weights: Float32Array | null, fallback: number): void {
+  columnsThenRows(t, a, b);
+  boxColumns(t, b, a, weights, fallback);
 }
 
 /**
@@ -568,6 +594,7 @@ export function delight(
 interface DelightPlanes {
   weights: Float32Array;
   ell: Float32Array;
+  smoothW: Float32Array;
   illum: Float32Array;
   W: number;
   S: number;
@@ -588,9 +615,10 @@ function statisticsSpan(
   protect: Float32Array | null,
   weights: Float32Array,
   ell: Float32Array,
-  illum: Float32Array,
+  products: Float32Array,
   from: number,
   to: number,
+  shift: number,
   totals: Float64Array,
 ): void {
   let W = totals[0];
@@ -604,28 +632,47 @@ function statisticsSpan(
     const li = ell[i];
     W += wv;
     S += li * wv;
-    illum[i] = li * wv;
+    products[i - shift] = li * wv;
   }
   totals[0] = W;
   totals[1] = S;
 }
 
-// Weights, log luminance and their weighted product, with the totals over the stored values.
-function delightStatistics(source: Field, protect: Float32Array | null, scratch: Scratch): DelightPlanes {
+// Weights and log luminance, with the totals over the stored values. The weights and
+// their products with the log luminance go, four rows at a time while those rows are in
+// the cache, through the first horizontal pass of their smoothing, into `smoothW` and
+// `illum`; the products are never stored whole.
+function delightStatistics(source: Field, protect: Float32Array | null, scratch: Scratch, t: BoxTables): DelightPlanes {
   const { width: w, height: h, channels: c, data: d } = source;
   const n = w * h;
   const weights = scratch.take(n);
   const ell = scratch.take(n);
+  const smoothW = scratch.take(n);
   const illum = scratch.take(n);
+  const products = t.rows;
   const totals = new Float64Array(2);
-  for (let o = 0; o < n; o += w) statisticsSpan(d, c, protect, weights, ell, illum, o, o + w, totals);
-  return { weights, ell, illum, W: totals[0], S: totals[1] };
+  for (let y0 = 0; y0 < h; y0 += 4) {
+    const y1 = Math.min(h, y0 + 4);
+    statisticsSpan(d, c, protect, weights, ell, products, y0 * w, y1 * w, y0 * w, totals);
+    boxRows(t, weights, smoothW, y0, y1);
+    boxRows(t, products, illum, y0, y1, y0 * w);
+  }
+  return { weights, ell, smoothW, illum, W: totals[0], S: totals[1] };
 }
 
-function spreadSpan(ell: Float32Array, illum: Float32Array, weights: Float32Array, spread: Float32Array, from: number, to: number): void {
+// The squared deviations of pixels from..to−1, written `shift` places earlier.
+function spreadSpan(
+  ell: Float32Array,
+  illum: Float32Array,
+  weights: Float32Array,
+  spread: Float32Array,
+  from: number,
+  to: number,
+  shift: number,
+): void {
   for (let i = from; i < to; i++) {
     const dev = ell[i] - illum[i];
-    spread[i] = dev * dev * weights[i];
+    spread[i - shift] = dev * dev * weights[i];
   }
 }
 
@@ -634,23 +681,6 @@ function energySpan(spread: Float32Array, energy: Float32Array, from: number, to
     const div = energy[i];
     energy[i] = div > 1e-6 ? spread[i] / div : 0;
   }
-}
-
-// Local contrast energy: the squared deviation from the illumination over the wide window,
-// per unit of weight. `spread` is scratch and comes back holding the numerator.
-function contrastEnergy(
-  planes: DelightPlanes,
-  wide: BoxTables,
-  spread: Float32Array,
-  energy: Float32Array,
-  temp: Float32Array,
-): void {
-  const { weights, ell, illum } = planes;
-  const { w, h } = wide;
-  for (let o = 0; o < w * h; o += w) spreadSpan(ell, illum, weights, spread, o, o + w);
-  boxInto(wide, spread, spread, temp);
-  boxInto(wide, weights, energy, temp);
-  for (let o = 0; o < w * h; o += w) energySpan(spread, energy, o, o + w);
 }
 
 function histogramSpan(energy: Float32Array, weights: Float32Array, bins: Float64Array, from: number, to: number): void {
@@ -662,11 +692,36 @@ function histogramSpan(energy: Float32Array, weights: Float32Array, bins: Float6
   }
 }
 
-// The weighted median of the local RMS contrast, from a histogram of 4096 bins.
-function medianContrast(energy: Float32Array, weights: Float32Array, W: number, w: number): number {
-  const bins = new Float64Array(RMS_BINS);
-  const top = RMS_BINS - 1;
-  for (let o = 0; o < energy.length; o += w) histogramSpan(energy, weights, bins, o, o + w);
+// Local contrast energy: the squared deviation from the illumination over the wide window,
+// per unit of weight, and the weighted histogram of its root into `bins`. The deviations
+// go straight from their rows into the horizontal pass; `spread` is scratch.
+function contrastEnergy(
+  planes: DelightPlanes,
+  wide: BoxTables,
+  spread: Float32Array,
+  energy: Float32Array,
+  temp: Float32Array,
+  bins: Float64Array,
+): void {
+  const { weights, ell, illum } = planes;
+  const { w, h, rows } = wide;
+  for (let y0 = 0; y0 < h; y0 += 4) {
+    const y1 = Math.min(h, y0 + 4);
+    spreadSpan(ell, illum, weights, rows, y0 * w, y1 * w, y0 * w);
+    boxRows(wide, rows, temp, y0, y1, y0 * w);
+  }
+  boxColumns(wide, temp, spread, null, 0);
+  boxInto(wide, weights, energy, temp);
+  // Each row's histogram is taken while the row is in the cache, still in pixel order.
+  for (let o = 0; o < w * h; o += w) {
+    energySpan(spread, energy, o, o + w);
+    histogramSpan(energy, weights, bins, o, o + w);
+  }
+}
+
+// The weighted median of the local RMS contrast, from its histogram.
+function medianContrast(bins: Float64Array, W: number): number {
+  const top = bins.length - 1;
   let sum = 0;
   for (let i = 0; i <= top; i++) {
     sum += bins[i];
@@ -675,8 +730,8 @@ function medianContrast(energy: Float32Array, weights: Float32Array, W: number, 
   return 0;
 }
 
-// The weighted products of the three channels' log ratios to the luminance, in one pass
-// over the colour field; their weighted sums are carried in `totals`.
+// The weighted products of the three channels' log ratios to the luminance of pixels
+// from..to−1, written `shift` places earlier; their weighted sums are carried in `totals`.
 function castSpan(
   d: Float32Array,
   bits: Int32Array,
@@ -688,6 +743,7 @@ function castSpan(
   low2: Float32Array,
   from: number,
   to: number,
+  shift: number,
   totals: Float64Array,
 ): void {
   let s0 = totals[0];
@@ -702,9 +758,9 @@ function castSpan(
     s0 += r0 * wv;
     s1 += r1 * wv;
     s2 += r2 * wv;
-    low0[i] = r0 * wv;
-    low1[i] = r1 * wv;
-    low2[i] = r2 * wv;
+    low0[i - shift] = r0 * wv;
+    low1[i - shift] = r1 * wv;
+    low2[i - shift] = r2 * wv;
   }
   totals[0] = s0;
   totals[1] = s1;
@@ -797,24 +853,20 @@ function delightInto(
   const { width: w, height: h, channels: c, data: d } = source;
   const n = w * h;
   const mask = protect ? protect.data : null;
-  const planes = delightStatistics(source, mask, scratch);
-  const { weights, ell, illum, W } = planes;
-  const done = (...more: Float32Array[]) => scratch.give(weights, ell, illum, ...more);
+  const tables = boxTables(w, h, radius, false, false);
+  const planes = delightStatistics(source, mask, scratch, tables);
+  const { weights, ell, smoothW, illum, W } = planes;
+  const temp = scratch.take(n);
   if (W < 1e-6) {
-    done();
+    scratch.give(weights, ell, smoothW, illum, temp);
     return false;
   }
   const target = planes.S / W;
-
-  const tables = boxTables(w, h, radius, false, false);
-  const temp = scratch.take(n);
-  const smoothW = scratch.take(n);
-  smoothW.set(weights);
-  smoothInPlace(tables, smoothW, temp);
-  smoothInPlace(tables, illum, temp, smoothW, target);
+  smoothColumns(tables, smoothW, temp, null, 0);
+  smoothColumns(tables, illum, temp, smoothW, target);
   if (!(glare > 0)) {
     for (let o = 0; o < n; o += w) correctSpan(d, c, out, weights, illum, mask, strength, target, o, o + w);
-    done(temp, smoothW);
+    scratch.give(weights, ell, illum, temp, smoothW);
     return true;
   }
 
@@ -823,18 +875,29 @@ function delightInto(
   const low1 = scratch.take(n);
   const low2 = scratch.take(n);
   // The first cast plane serves as the energy's numerator until then.
-  contrastEnergy(planes, boxTables(w, h, Math.max(48, 2 * radius), false, false), low0, energy, temp);
-  const targetRms = medianContrast(energy, weights, W, w);
+  const bins = new Float64Array(RMS_BINS);
+  contrastEnergy(planes, boxTables(w, h, Math.max(48, 2 * radius), false, false), low0, energy, temp, bins);
+  const targetRms = medianContrast(bins, W);
   const bits = new Int32Array(d.buffer, d.byteOffset, d.length);
   const sums = new Float64Array(3);
-  for (let o = 0; o < n; o += w) castSpan(d, bits, c, ell, weights, low0, low1, low2, o, o + w, sums);
+  // The ratio products go from their rows straight into the first horizontal pass.
+  const rows0 = tables.rows;
+  const rows1 = new Float32Array(rows0.length);
+  const rows2 = new Float32Array(rows0.length);
+  for (let y0 = 0; y0 < h; y0 += 4) {
+    const y1 = Math.min(h, y0 + 4);
+    castSpan(d, bits, c, ell, weights, rows0, rows1, rows2, y0 * w, y1 * w, y0 * w, sums);
+    boxRows(tables, rows0, low0, y0, y1, y0 * w);
+    boxRows(tables, rows1, low1, y0, y1, y0 * w);
+    boxRows(tables, rows2, low2, y0, y1, y0 * w);
+  }
   const [mean0, mean1, mean2] = [sums[0] / W, sums[1] / W, sums[2] / W];
-  smoothInPlace(tables, low0, temp, smoothW, mean0);
-  smoothInPlace(tables, low1, temp, smoothW, mean1);
-  smoothInPlace(tables, low2, temp, smoothW, mean2);
+  smoothColumns(tables, low0, temp, smoothW, mean0);
+  smoothColumns(tables, low1, temp, smoothW, mean1);
+  smoothColumns(tables, low2, temp, smoothW, mean2);
   const balance: Glare = { glare, energy, targetRms, low0, low1, low2, mean0, mean1, mean2 };
   for (let o = 0; o < n; o += w) correctGlareSpan(d, c, out, planes, mask, strength, target, balance, o, o + w);
-  done(temp, smoothW, energy, low0, low1, low2);
+  scratch.give(weights, ell, illum, temp, smoothW, energy, low0, low1, low2);
   return true;
 }
 
