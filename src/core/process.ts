@@ -557,7 +557,8 @@ for (let k = -4096; k <= 4096; k++) EXP_TABLE[k + 4096] = Math.exp(k / 1024);
 function expSmall(x: number): number {
   // x·1024 + 4096.5 is positive, so truncation rounds to the nearest table entry.
   const k = (x * 1024 + 4096.5) | 0;
-  const r = x - (k - 4096) / 1024;
+  // A power of two: the product is the exact quotient, without a division's latency.
+  const r = x - (k - 4096) * (1 / 1024);
   return EXP_TABLE[k] * (1 + r * (1 + r * (0.5 + r * (1 / 6 + r * (1 / 24)))));
 }
 
@@ -1145,22 +1146,48 @@ function exposeSpan(d: Float32Array, factor: number, from: number, to: number): 
   }
 }
 
+function expose(f: Field, factor: number): void {
+  const row = f.width * 4;
+  for (let o = 0; o < f.data.length; o += row) exposeSpan(f.data, factor, o, o + row);
+}
+
 function complementSpan(src: Float32Array, out: Float32Array, from: number, to: number): void {
   for (let i = from; i < to; i++) out[i] = 1 - src[i];
 }
 
-// `out` holds the blurred luminance (the detail) on entry.
-function roughnessSpan(lum: Float32Array, out: Float32Array, baseline: number, variation: number, from: number, to: number): void {
-  for (let i = from; i < to; i++) out[i] = Math.min(1, Math.max(0, baseline + (lum[i] - out[i]) * variation * 4));
+// `out` holds the blurred luminance (the detail) on entry; `smooth` gets 1 − the stored roughness.
+function roughnessSpan(
+  lum: Float32Array,
+  out: Float32Array,
+  smooth: Float32Array,
+  baseline: number,
+  variation: number,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    out[i] = Math.min(1, Math.max(0, baseline + (lum[i] - out[i]) * variation * 4));
+    smooth[i] = 1 - out[i];
+  }
 }
 
-function specularSpan(base: Float32Array, metal: Float32Array, out: Float32Array, f0: number, from: number, to: number): void {
+// With `alpha`, each pixel's alpha is copied there too.
+function specularSpan(
+  base: Float32Array,
+  metal: Float32Array,
+  out: Float32Array,
+  alpha: Float32Array | null,
+  f0: number,
+  from: number,
+  to: number,
+): void {
   for (let i = from, j = from * 3, k = from * 4; i < to; i++, j += 3, k += 4) {
     const m = metal[i];
     const dielectric = f0 * (1 - m);
     out[j] = dielectric + base[k] * m;
     out[j + 1] = dielectric + base[k + 1] * m;
     out[j + 2] = dielectric + base[k + 2] * m;
+    if (alpha) alpha[i] = base[k + 3];
   }
 }
 
@@ -1237,22 +1264,22 @@ export async function processMaterial(
     lum = luminanceInto(final, scratch.take(final.width * final.height));
   } else {
     // Height and roughness follow the tiled surface from before the exposure. A cut (or
-    // no tiling) only moves whole pixels, so that surface's luminance is the tiled
-    // luminance of the de-lit base; a blend mixes pixels, so the surface is blended first.
-    // Either way the base is then exposed in place instead of as a copy.
+    // no tiling) only moves whole pixels and the exposure reads one pixel at a time, so the
+    // base is tiled first and its luminance taken before it is exposed in place; a blend
+    // mixes pixels, so the surface is blended first and the base exposed then tiled.
+    const factor = 2 ** r.exposure;
     if (plan || r.tile === 'none') {
-      const before = luminanceInto(base, scratch.take(alignedWidth * alignedHeight));
-      lum = tiled({ width: alignedWidth, height: alignedHeight, channels: 1, data: before }).data;
-      if (lum !== before) scratch.give(before);
+      final = tiled(base);
+      lum = luminanceInto(final, scratch.take(final.width * final.height));
+      expose(final, factor);
+      cancel();
     } else {
       const surface = seamless(base, r.tile, r.seam);
       lum = luminanceInto(surface, scratch.take(surface.width * surface.height));
+      expose(base, factor);
+      cancel();
+      final = tiled(base);
     }
-    const factor = 2 ** r.exposure;
-    const row = base.width * 4;
-    for (let o = 0; o < base.data.length; o += row) exposeSpan(base.data, factor, o, o + row);
-    cancel();
-    final = tiled(base);
   }
   // Lets the untiled base colour go: locals of this function live across its awaits.
   base = final;
@@ -1312,12 +1339,18 @@ export async function processMaterial(
     } else {
       // The detail plane is the roughness plane itself until each value is replaced.
       boxInto(boxTables(w, h, 3, wrapX, wrapY), lum, rough.data, temp);
-      for (let o = 0; o < n; o += w) roughnessSpan(lum, rough.data, r.roughness, r.variation, o, o + w);
       methods.roughness = DERIVED_METHODS.roughness;
+      if (!imported.smoothness) {
+        // Smoothness in the same pass, from each roughness value as it is stored.
+        const smooth = field(w, h, 1);
+        for (let o = 0; o < n; o += w) roughnessSpan(lum, rough.data, smooth.data, r.roughness, r.variation, o, o + w);
+        maps.smoothness = smooth;
+        methods.smoothness = DERIVED_METHODS.smoothness;
+      }
     }
     maps.roughness = rough;
   }
-  if (!imported.smoothness) {
+  if (!maps.smoothness) {
     const smooth = field(w, h, 1);
     for (let o = 0; o < n; o += w) complementSpan(maps.roughness.data, smooth.data, o, o + w);
     maps.smoothness = smooth;
@@ -1330,16 +1363,22 @@ export async function processMaterial(
   if (!imported.specular) {
     const f0 = ((r.ior - 1) / (r.ior + 1)) ** 2;
     const spec = field(w, h, 3);
-    for (let o = 0; o < n; o += w) specularSpan(final.data, maps.metallic.data, spec.data, f0, o, o + w);
+    // Opacity in the same pass, which reads the base colour's pixels anyway.
+    const opacity = imported.opacity ? null : field(w, h, 1);
+    for (let o = 0; o < n; o += w) specularSpan(final.data, maps.metallic.data, spec.data, opacity?.data ?? null, f0, o, o + w);
     maps.specular = spec;
     methods.specular = DERIVED_METHODS.specular;
+    if (opacity) {
+      maps.opacity = opacity;
+      methods.opacity = DERIVED_METHODS.opacity;
+    }
   }
   if (!imported.emission) {
     const [er, eg, eb] = r.emissionColor;
     maps.emission = uniformColour(w, h, er * r.emission, eg * r.emission, eb * r.emission);
     methods.emission = DERIVED_METHODS.emission;
   }
-  if (!imported.opacity) {
+  if (!maps.opacity) {
     const opacity = field(w, h, 1);
     for (let o = 0; o < n; o += w) alphaSpan(final.data, opacity.data, o, o + w);
     maps.opacity = opacity;
