@@ -1,7 +1,7 @@
 // Preview and export timings on one large surface, each set against the codec floor of
 // the same run: the image codec encoding the same bytes with the same settings and
 // nothing else, and the files written to disk.
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -9,7 +9,8 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { KINDS, exportMaterial, pack, preview } from '../src/core/export.js';
 import { encoded, field, normalize, png, png16, resample, type Field } from '../src/core/image.js';
-import { ROLES, hash, type Project, type Role } from '../src/core/model.js';
+import { ROLES, hash, type Project } from '../src/core/model.js';
+import { writeFlushed } from '../src/core/storage.js';
 import { processMaterial, type ProcessedMaterial } from '../src/core/process.js';
 
 type Log = (line: string) => void;
@@ -48,17 +49,6 @@ function codecPng(bytes: Uint8Array, width: number, height: number, channels: nu
   const image = sharp(bytes, { raw: { width, height, channels: channels as 1 | 3 | 4 } });
   if (channels === 1) image.toColourspace('b-w');
   return image.png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer();
-}
-
-/** The same durable write the export does: open, write, flush, close. */
-async function durableWrite(path: string, bytes: Uint8Array): Promise<void> {
-  const file = await open(path, 'w');
-  try {
-    await file.writeFile(bytes);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /** The raw 16-bit height rows png16 compresses, so the floor of the height is its deflate. */
@@ -190,8 +180,11 @@ export async function benchPreviewAndExport(
     const writeFloor = await fastest(rounds, async () => {
       for (let i = 0; i < written.length; i++) await writeFile(join(folder, `plain-${i}.png`), written[i]);
     });
+    // The export's own durable write; it creates each file anew, so every round has its own names.
+    let round = 0;
     const writes = await fastest(rounds, async () => {
-      for (let i = 0; i < written.length; i++) await durableWrite(join(folder, `file-${i}.png`), written[i]);
+      round += 1;
+      for (let i = 0; i < written.length; i++) await writeFlushed(join(folder, `file-${round}-${i}.png`), written[i]);
     });
 
     // The real export, timed from its first file to the finished rename: what comes

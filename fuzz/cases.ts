@@ -8,19 +8,9 @@ import { runQueue } from '../src/core/batch.js';
 import { asset, decode, field, png16 } from '../src/core/image.js';
 import { defaults, hash, project, validateRecipe, type Asset } from '../src/core/model.js';
 import { readProject } from '../src/core/storage.js';
+import { mulberry32 as random } from '../samples/stone.js';
 
 export type Random = () => number;
-
-export function random(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(rng: Random, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
 const int = (rng: Random, n: number) => Math.floor(rng() * n);

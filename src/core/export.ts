@@ -16,7 +16,7 @@ import {
   type Role,
 } from './model.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
-import { safeName } from './storage.js';
+import { safeName, writeFlushed } from './storage.js';
 
 const PREVIEW_MAX = 1024;
 const MAX_SUFFIX = 9999;
@@ -259,17 +259,6 @@ export function setup(manifest: ExportManifest): string {
     ...manifest.warnings,
   ];
   return lines.map((line) => `${line}\n`).join('');
-}
-
-/** Writes a new file and flushes it to disk before closing, so it survives a power cut. */
-async function writeFlushed(path: string, data: Uint8Array | string): Promise<void> {
-  const file = await open(path, 'wx');
-  try {
-    await file.writeFile(data);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /**

@@ -18,16 +18,8 @@ import {
   transform,
 } from './process.js';
 import { applyTilePlan, createTilePlan, seamless } from './tile.js';
+import { mulberry32 as random } from '../../samples/stone.js';
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(s ^ (s >>> 15), 1 | s);
-    r ^= r + Math.imul(r ^ (r >>> 7), 61 | r);
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function fieldOf(width: number, height: number, channels: number, values: ArrayLike<number>): Field {
   return { width, height, channels, data: Float32Array.from(values) };

@@ -8,6 +8,20 @@ const PROJECT_BYTES = 160_000_000;
 const SAFE_UNITS = 80;
 
 /**
+ * Creates a new file (failing if the name exists), writes all of `data` and flushes it to
+ * disk before closing, so it survives a power cut. The file is closed in every case.
+ */
+export async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
  * Replaces `path` with `data` in one step: a hidden temporary file beside the target is
  * written, flushed to disk and renamed over it, so a crash leaves the old or the new file.
  */
@@ -15,13 +29,7 @@ export async function atomicWrite(path: string, data: string | Uint8Array): Prom
   await mkdir(dirname(path), { recursive: true });
   const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
   try {
-    const file = await open(temporary, 'wx');
-    try {
-      await file.writeFile(data);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    await writeFlushed(temporary, data);
     await rename(temporary, path);
   } finally {
     await rm(temporary, { force: true });

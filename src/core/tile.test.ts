@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { field, type Field } from './image.js';
 import { applyTilePlan, createTilePlan, findCut, seamless, type Cancel, type TilePlan, type TileStep } from './tile.js';
+import { mulberry32 as random } from '../../samples/stone.js';
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(s ^ (s >>> 15), 1 | s);
-    r ^= r + Math.imul(r ^ (r >>> 7), 61 | r);
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Colour samples reach a little below 0 so that the square root's clamp matters.
 function randomField(width: number, height: number, channels: number, seed: number): Field {

@@ -120,37 +120,25 @@ export function findCut(
   for (let t = 1; t < lines; t++) {
     if (t % 64 === 0) cancel();
     const row = t * overlap;
-    if (closed && (t === 1 || t >= last - 1)) {
-      // The first two and last two lines of a closed path sit on its endpoint.
-      current.fill(Infinity);
-      let cost = previous[end];
+    // The first two and last two lines of a closed path sit on its endpoint.
+    const pinned = closed && (t === 1 || t >= last - 1);
+    if (pinned) current.fill(Infinity);
+    const from = pinned ? end : 1;
+    const to = pinned ? end + 1 : overlap;
+    for (let p = from; p < to; p++) {
+      // Strict comparisons: ties keep p, and a tie of p − 1 with p + 1 takes p − 1.
+      let cost = previous[p];
       let move = 0;
-      if (previous[end - 1] < cost) {
-        cost = previous[end - 1];
+      if (previous[p - 1] < cost) {
+        cost = previous[p - 1];
         move = -1;
       }
-      if (end + 1 < overlap && previous[end + 1] < cost) {
-        cost = previous[end + 1];
+      if (p + 1 < overlap && previous[p + 1] < cost) {
+        cost = previous[p + 1];
         move = 1;
       }
-      current[end] = cost + error[row + end];
-      moves[row + end] = move;
-    } else {
-      for (let p = 1; p < overlap; p++) {
-        // Strict comparisons: ties keep p, and a tie of p − 1 with p + 1 takes p − 1.
-        let cost = previous[p];
-        let move = 0;
-        if (previous[p - 1] < cost) {
-          cost = previous[p - 1];
-          move = -1;
-        }
-        if (p + 1 < overlap && previous[p + 1] < cost) {
-          cost = previous[p + 1];
-          move = 1;
-        }
-        current[p] = cost + error[row + p];
-        moves[row + p] = move;
-      }
+      current[p] = cost + error[row + p];
+      moves[row + p] = move;
     }
     const swap = previous;
     previous = current;

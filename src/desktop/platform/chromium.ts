@@ -107,6 +107,14 @@ function executable(path: string): boolean {
   }
 }
 
+/** The full path of `program` in the first folder of PATH that holds it, or null. */
+export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder && executable(join(folder, program))) return join(folder, program);
+  }
+  return null;
+}
+
 /** QUILO_BROWSER when set, else /usr/bin/chromium, else `chromium` on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env.QUILO_BROWSER;
@@ -115,9 +123,8 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
     return chosen;
   }
   if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder && executable(join(folder, 'chromium'))) return join(folder, 'chromium');
-  }
+  const found = onPath('chromium', env);
+  if (found) return found;
   throw new Error('Chromium is not installed: install it or set QUILO_BROWSER to a Chromium executable.');
 }
 

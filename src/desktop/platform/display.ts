@@ -1,20 +1,7 @@
 // A display for the window tests: the one the session has, or an Xvfb of their own with
 // openbox as its window manager, so that window closes behave as on a desktop.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { findBrowser } from './chromium.js';
-
-export function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
-    try {
-      accessSync(join(folder, program), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+import { findBrowser, onPath } from './chromium.js';
 
 /** Why window tests cannot run here, or '' when they can. */
 export function windowTestsUnavailable(): string {
@@ -23,7 +10,7 @@ export function windowTestsUnavailable(): string {
   } catch (error) {
     return (error as Error).message;
   }
-  return !process.env.DISPLAY && !onPath('Xvfb') ? 'There is no display, and Xvfb is not installed.' : '';
+  return !process.env.DISPLAY && onPath('Xvfb') === null ? 'There is no display, and Xvfb is not installed.' : '';
 }
 
 /** Sets DISPLAY to a display of the tests' own when none is set; `stop` undoes it. */
@@ -43,7 +30,7 @@ export async function testDisplay(): Promise<{ stop(): void }> {
     xvfb.once('exit', () => reject(new Error('Xvfb ended before its display was ready.')));
   });
   process.env.DISPLAY = `:${number}`;
-  const manager: ChildProcess | null = onPath('openbox') ? spawn('openbox', [], { stdio: 'ignore' }) : null;
+  const manager: ChildProcess | null = onPath('openbox') !== null ? spawn('openbox', [], { stdio: 'ignore' }) : null;
   return {
     stop() {
       manager?.kill();
