@@ -14,40 +14,15 @@ import {
 } from '../core/model.js';
 import { safeName, saveProject } from '../core/storage.js';
 import type { Dialogs, NotificationChannel } from './platform/types.js';
+import type { MapSummary, ProjectSummary, StudioState } from './records.js';
+
+export type { MapSummary, ProjectSummary, SourceSummary, StudioState } from './records.js';
 
 /** Earlier snapshots kept for undo and redo together. */
 export const HISTORY_LIMIT = 40;
 
 export const NO_PROJECT = 'Import an image or load the sample first.';
 const SAVE_QUESTION = 'Save this material before opening another?';
-
-export interface MapSummary {
-  name: string;
-  normalY?: NormalConvention;
-}
-
-export type SourceSummary = Omit<Asset, 'data'>;
-
-export interface ProjectSummary {
-  id: string;
-  name: string;
-  revision: number;
-  recipe: Recipe;
-  source: SourceSummary;
-  maps: Partial<Record<Role, MapSummary>>;
-  sourceImage: string;
-}
-
-export type StudioState =
-  | { project: null; recoveryAvailable: boolean }
-  | {
-      project: ProjectSummary;
-      filePath: string | null;
-      dirty: boolean;
-      canUndo: boolean;
-      canRedo: boolean;
-      recoveryAvailable: boolean;
-    };
 
 export interface SessionOptions {
   dialogs: Pick<Dialogs, 'saveFile' | 'messageBox'>;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App, cleanError } from './App.js';
-import type { Quilo } from './quilo.js';
+import type { Quilo } from '../desktop/records.js';
 
 describe('cleanError', () => {
   it.each([

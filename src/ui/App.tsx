@@ -1,6 +1,6 @@
 // A plain page over the bridge: shows the open project and runs the shell's requests.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PreviewAnswer, StudioState } from './quilo.js';
+import type { StudioPreview as PreviewAnswer, StudioState } from '../desktop/records.js';
 
 const PREFIX = /^Error invoking remote method '[^']+': Error: /;
 
@@ -12,7 +12,7 @@ export function cleanError(message: string): string {
 const REPLACING = new Set(['sample', 'import', 'paste', 'open', 'recover', 'undo', 'redo', 'save']);
 
 export function App() {
-  const [state, setState] = useState<StudioState>({ project: null });
+  const [state, setState] = useState<StudioState>({ project: null, recoveryAvailable: false });
   const [result, setResult] = useState<PreviewAnswer | null>(null);
   const [stage, setStage] = useState('Ready');
   const [error, setError] = useState('');

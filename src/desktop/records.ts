@@ -1,0 +1,58 @@
+// The records the page receives from the shell, declared once: the shell builds them and the
+// page imports them as types only, so the two sides cannot drift apart.
+import type { ExportResult, PreviewResult } from '../core/export.js';
+import type { BatchQueue } from '../core/batch.js';
+import type { Asset, NormalConvention, Recipe, Role } from '../core/model.js';
+
+export interface MapSummary {
+  name: string;
+  normalY?: NormalConvention;
+}
+
+export type SourceSummary = Omit<Asset, 'data'>;
+
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  revision: number;
+  recipe: Recipe;
+  source: SourceSummary;
+  maps: Partial<Record<Role, MapSummary>>;
+  /** The oriented source as a PNG data URL. */
+  sourceImage: string;
+}
+
+export type StudioState =
+  | { project: null; recoveryAvailable: boolean }
+  | {
+      project: ProjectSummary;
+      filePath: string | null;
+      dirty: boolean;
+      canUndo: boolean;
+      canRedo: boolean;
+      recoveryAvailable: boolean;
+    };
+
+/** The answer of "generate": the worker's preview with its timing and the project it was made from. */
+export type StudioPreview = PreviewResult & { elapsedMs: number; id: string; revision: number };
+
+/** The answer of "export". */
+export type ExportAnswer = ExportResult;
+
+/** The answer of "batch" and "resume": the queue as it stands, and the file it is saved in. */
+export type BatchAnswer = BatchQueue & { queueFile: string };
+
+/** The answer of "extract". */
+export interface ExtractAnswer {
+  file: string;
+  width: number;
+  height: number;
+}
+
+/** The bridge object the shell's page view hands the page. */
+export interface Quilo {
+  call(action: string, payload?: unknown): Promise<unknown>;
+  importFile(file: File): Promise<unknown>;
+  onProgress(listener: (stage: string) => void): () => void;
+  onCommand(listener: (command: string) => void): () => void;
+}
