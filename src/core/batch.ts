@@ -1,15 +1,18 @@
 // Batch runs: one recipe applied to many images, each exported as its own folder. The
 // queue file is saved before the run and after every item change, so a run can resume.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { exportMaterial } from './export.js';
 import { asset, readInput } from './image.js';
-import { ALGORITHM_VERSION, hash, project, validateRecipe, type Recipe } from './model.js';
-import { atomicWrite } from './storage.js';
+import { ALGORITHM_VERSION, hash, plainData, project, validateRecipe, type Recipe } from './model.js';
+import { atomicWrite, parseJson, readRegular } from './storage.js';
 
 const MAX_JOBS = 128;
 const MANIFEST_FILE = 'quilo-manifest.json';
+// Far above what an export writes (a manifest of a few kilobytes, maps of a few tens of
+// megabytes): anything larger is no file of an earlier export, and the item runs again.
+const MANIFEST_BYTES = 1_000_000;
+const EXPORT_FILE_BYTES = 64_000_000;
 const INVALID_QUEUE = 'Invalid queue manifest or changed recipe.';
 const NO_INPUT = 'Batch item has no input file path.';
 const CANCELLED = 'Cancelled';
@@ -76,7 +79,8 @@ function isBareName(name: unknown): name is string {
 /** True when the earlier export in `folder` still matches its input, the recipe and its files. */
 async function verifies(folder: string, digest: string, recipeHash: string): Promise<boolean> {
   try {
-    const manifest = JSON.parse(await readFile(join(folder, MANIFEST_FILE), 'utf8'));
+    const text = (await readRegular(join(folder, MANIFEST_FILE), MANIFEST_BYTES, INVALID_QUEUE)).toString('utf8');
+    const manifest = parseJson(text, INVALID_QUEUE) as Record<string, any>;
     if (
       manifest.status !== 'complete' ||
       manifest.algorithmVersion !== ALGORITHM_VERSION ||
@@ -88,7 +92,8 @@ async function verifies(folder: string, digest: string, recipeHash: string): Pro
     }
     for (const entry of manifest.files) {
       if (!isBareName(entry.file)) return false;
-      if (hash(await readFile(join(folder, entry.file))) !== entry.sha256) return false;
+      const bytes = await readRegular(join(folder, entry.file), EXPORT_FILE_BYTES, INVALID_QUEUE);
+      if (hash(bytes) !== entry.sha256) return false;
     }
     return true;
   } catch {
@@ -112,6 +117,8 @@ export async function runQueue(
   cancel: () => void = noop,
 ): Promise<BatchQueue> {
   const q = queue as unknown as Record<string, unknown> | null;
+  // Before anything copies or digests the queue: its items and recipe come from a file.
+  if (typeof q === 'object' && q !== null) plainData(q, INVALID_QUEUE);
   if (
     typeof q !== 'object' ||
     q === null ||

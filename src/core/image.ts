@@ -1,8 +1,8 @@
 // Float pixel fields, sRGB transfer functions and the PNG/JPEG codecs.
-import { stat, readFile } from 'node:fs/promises';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { MAX_PIXELS, dimensions, hash, type Asset } from './model.js';
+import { MAX_PIXELS, dimensions, hash, type Asset, type Role } from './model.js';
+import { readRegular } from './storage.js';
 
 sharp.cache({ memory: 64, files: 0, items: 40 });
 sharp.concurrency(2);
@@ -28,7 +28,10 @@ export interface PngHeader {
   bits: number;
 }
 
-const INPUT_BYTES = 36_000_000;
+/** The largest image file or pasted image the studio takes in. */
+export const INPUT_BYTES = 36_000_000;
+const INPUT_FILE = 'Choose an image file no larger than 36 MB.';
+const MULTI_FRAME = 'Animated or multipage images are not supported.';
 const NORMAL_ORIENTATION =
   'Normalize the normal-map file’s EXIF orientation before import; vector reorientation from EXIF is not supported yet.';
 const NON_FINITE = 'A map contains non-finite values.';
@@ -247,10 +250,23 @@ export async function pngHeader(bytes: Uint8Array, limit = MAX_PIXELS): Promise<
   return { format: meta.format, width: meta.width, height: meta.height, depth, bits };
 }
 
-export async function readInput(path: string): Promise<Buffer> {
-  const info = await stat(path);
-  if (!info.isFile() || info.size > INPUT_BYTES) throw new Error('Choose an image file no larger than 36 MB.');
-  return readFile(path);
+export function readInput(path: string): Promise<Buffer> {
+  return readRegular(path, INPUT_BYTES, INPUT_FILE, INPUT_FILE);
+}
+
+/**
+ * True when PNG bytes carry an animation control chunk before their image data: the codec
+ * reads such a file as its first frame alone and reports no pages.
+ */
+function animatedPng(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const type = String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
+    if (type === 'acTL') return true;
+    if (type === 'IDAT' || type === 'IEND') return false;
+    at += 12 + view.getUint32(at);
+  }
+  return false;
 }
 
 export async function asset(bytes: Uint8Array, name: string, provenance = 'imported local file'): Promise<Asset> {
@@ -262,7 +278,7 @@ export async function asset(bytes: Uint8Array, name: string, provenance = 'impor
   const width = turned ? meta.height : meta.width;
   const height = turned ? meta.width : meta.height;
   dimensions(width, height);
-  if ((meta.pages ?? 1) > 1) throw new Error('Animated or multipage images are not supported.');
+  if ((meta.pages ?? 1) > 1 || (meta.format === 'png' && animatedPng(bytes))) throw new Error(MULTI_FRAME);
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
   return {
     name,
@@ -328,6 +344,24 @@ async function decodeData(bytes: Buffer, a: Asset, kind: 'scalar' | 'normal'): P
   }
   normalize(out);
   return out;
+}
+
+/**
+ * Fails unless the asset's embedded image, as its header tells, has the oriented size the
+ * asset claims: a project file may claim one size and hold another.
+ */
+export async function checkAssetSize(a: Asset): Promise<void> {
+  const meta = await codec(() => sharp(Buffer.from(a.data, 'base64'), { limitInputPixels: MAX_PIXELS }).metadata());
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = turned ? meta.height : meta.width;
+  const height = turned ? meta.width : meta.height;
+  if (width !== a.width || height !== a.height) throw new Error('Asset dimensions do not match the decoded image.');
+}
+
+/** The kind an imported map of `role` is decoded as: colour maps as colour, the normal map as normals, the rest as data. */
+export function mapKind(role: Role): DecodeKind {
+  if (role === 'normal') return 'normal';
+  return role === 'baseColor' || role === 'specular' || role === 'emission' ? 'color' : 'scalar';
 }
 
 export async function decode(a: Asset, kind: DecodeKind): Promise<Field> {

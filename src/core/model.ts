@@ -177,7 +177,41 @@ export function hash(value: string | Uint8Array): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
-// Plain-data deep copy that keeps member order and every extra member.
+/** The deepest nesting of objects and lists that a record may have; the records themselves use 3. */
+export const MAX_DEPTH = 64;
+
+// Member names that reach an object's prototype: copying one by assignment would replace the
+// copy's prototype, and every member read afterwards would look through it.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+const isContainer = (value: unknown): value is object => {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === Array.prototype || prototype === null;
+};
+
+/**
+ * Fails with `message` unless `value` is plain data nested at most MAX_DEPTH objects and
+ * lists deep, with no member named after the prototype. Walks without recursion, so that a
+ * value nested thousands of levels deep is refused instead of overflowing the stack; every
+ * later copy, digest or JSON text of a value that passed stays within a bounded depth.
+ */
+export function plainData(value: unknown, message: string): void {
+  const pending: Array<[object, number]> = isContainer(value) ? [[value, 1]] : [];
+  while (pending.length > 0) {
+    const [node, depth] = pending.pop()!;
+    if (depth > MAX_DEPTH) throw new Error(message);
+    const list = Array.isArray(node);
+    for (const key of Object.keys(node)) {
+      if (!list && PROTOTYPE_KEYS.has(key)) throw new Error(message);
+      const child = (node as Record<string, unknown>)[key];
+      if (isContainer(child)) pending.push([child, depth + 1]);
+    }
+  }
+}
+
+// Plain-data deep copy that keeps member order and every extra member; the value has passed
+// `plainData`, so no member name reaches the copy's prototype.
 function copy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(copy) as T;
   if (typeof value === 'object' && value !== null) {
@@ -213,6 +247,7 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 
 export function validateRecipe(value: unknown, width?: number, height?: number): Recipe {
   if (typeof value !== 'object' || value === null) throw new Error('Recipe must be an object.');
+  plainData(value, 'Recipe must be an object.');
   const r = copy(value) as Record<string, unknown>;
   // Recipes stored before glare balance and the cut method existed keep their old behaviour.
   if (!Object.hasOwn(r, 'delightGlare')) r.delightGlare = 0;
@@ -306,6 +341,7 @@ function validateAsset(value: unknown, source: { width: number; height: number }
 export function validateProject(value: unknown): Project {
   const p = value as Record<string, unknown> | null | undefined;
   if (p === null || p === undefined || p.schemaVersion !== 1) throw new Error('Unsupported Quilo project version.');
+  plainData(p, 'Invalid project metadata.');
   if (
     typeof p.name !== 'string' ||
     p.name.length > NAME_UNITS ||

@@ -1,11 +1,61 @@
 // Files the studio replaces in place, project files, and names that are safe on disk.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { validateProject, type Project } from './model.js';
+import { plainData, validateProject, type Project } from './model.js';
 
 const PROJECT_BYTES = 160_000_000;
 const SAFE_UNITS = 80;
+const PROJECT_TOO_LARGE = 'Project exceeds the 160 MB embedded-asset budget.';
+const INVALID_PROJECT = 'Invalid project metadata.';
+export const NOT_REGULAR = 'Choose a regular file, not a folder, device or pipe.';
+const NOT_WRITABLE = 'Choose a regular file to write to, not a folder, device or pipe.';
+// Reads of a file whose size is not known yet go in steps of this many bytes.
+const READ_STEP = 1 << 20;
+
+/**
+ * Reads a whole regular file of at most `limit` bytes; anything else fails with one of the two
+ * sentences. Folders, devices, pipes, sockets and links to them are refused before a byte is
+ * read, and the bound applies to the bytes actually read, not to the size the file reports: a
+ * file that grows while it is read is refused too.
+ */
+export async function readRegular(path: string, limit: number, tooLarge: string, notRegular = NOT_REGULAR): Promise<Buffer> {
+  // Testing the path first keeps devices from being opened at all (opening one may act).
+  if (!(await stat(path)).isFile()) throw new Error(notRegular);
+  let file;
+  try {
+    // Without O_NONBLOCK, opening a pipe put in the file's place meanwhile would wait for a
+    // writer forever, and with it the thread that opened it.
+    file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw new Error(notRegular);
+    throw error;
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new Error(notRegular);
+    if (info.size > limit) throw new Error(tooLarge);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    // The first read asks for one byte more than the reported size, so that a file which
+    // has not grown is read in one step and its end is seen at once.
+    let step = info.size + 1;
+    for (;;) {
+      const want = Math.min(step, limit + 1 - total);
+      const chunk = Buffer.allocUnsafe(want);
+      const { bytesRead } = await file.read(chunk, 0, want, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > limit) throw new Error(tooLarge);
+      chunks.push(bytesRead === want ? chunk : chunk.subarray(0, bytesRead));
+      step = READ_STEP;
+    }
+    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+  } finally {
+    await file.close();
+  }
+}
 
 /**
  * Creates a new file (failing if the name exists), writes all of `data` and flushes it to
@@ -26,6 +76,9 @@ export async function writeFlushed(path: string, data: string | Uint8Array): Pro
  * written, flushed to disk and renamed over it, so a crash leaves the old or the new file.
  */
 export async function atomicWrite(path: string, data: string | Uint8Array): Promise<void> {
+  // The rename would replace whatever stands at the path, a device node or a pipe included.
+  const existing = await stat(path).catch(() => null);
+  if (existing && !existing.isFile()) throw new Error(NOT_WRITABLE);
   await mkdir(dirname(path), { recursive: true });
   const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
   try {
@@ -44,24 +97,27 @@ export async function saveProject(path: string, project: Project): Promise<void>
 const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
- * Parses JSON text from a file. The parser's message quotes the text around the fault; a
- * line break or other control character quoted there is shown escaped, so the message
- * stays one line.
+ * Parses JSON text from a file into plain data. The parser's message quotes the text around
+ * the fault; a line break or other control character quoted there is shown escaped, so the
+ * message stays one line. A document nested deeper than any record, or with a member named
+ * after the prototype, fails with `invalid`, the sentence of the record it should hold.
  */
-export function parseJson(text: string): unknown {
+export function parseJson(text: string, invalid: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (error) {
     const escape = (c: string) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
     const message = (error as Error).message.replace(/[\u0000-\u001f\u2028\u2029]/g, escape);
     throw new Error(message);
   }
+  plainData(value, invalid);
+  return value;
 }
 
 export async function readProject(path: string): Promise<Project> {
-  const { size } = await stat(path);
-  if (size > PROJECT_BYTES) throw new Error('Project exceeds the 160 MB embedded-asset budget.');
-  return validateProject(parseJson(await readFile(path, 'utf8')));
+  const bytes = await readRegular(path, PROJECT_BYTES, PROJECT_TOO_LARGE);
+  return validateProject(parseJson(bytes.toString('utf8'), INVALID_PROJECT));
 }
 
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;

@@ -1,5 +1,6 @@
 // The shell's end of the request bridge: one handler per channel, each behind the gate
 // that answers only the main window's own page, loaded from a local file.
+import { plainData } from '../core/model.js';
 import type { AppWindow, NotificationChannel, Sender } from './platform/types.js';
 
 /** The actions the page may call, in the bridge's order; "drop" is reached only through importFile. */
@@ -54,6 +55,9 @@ export function createBridge(window: AppWindow): Bridge {
     if (!trusted(window, sender)) throw new Error('Untrusted request.');
     const fn = handlers.get(channel);
     if (!fn) throw new Error('Unknown action');
+    // Before any handler copies, digests or stores it: a payload nested thousands of levels
+    // deep would overflow the stack in whatever walks it next.
+    plainData(payload, 'Invalid request payload.');
     return await fn(payload);
   });
   return {

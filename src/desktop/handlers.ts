@@ -1,12 +1,11 @@
 // One handler for every request of the page: payload checks, dialogs, edits of the open
 // project through the session, jobs through the runner, and the files the shell writes itself.
-import { readFile, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { newQueue } from '../core/batch.js';
-import { asset, decode, png, pngHeader, readInput } from '../core/image.js';
+import { asset, decode, INPUT_BYTES, mapKind, png, pngHeader, readInput } from '../core/image.js';
 import { project as newProject, ROLES, validateRecipe, type Role } from '../core/model.js';
 import { transform } from '../core/process.js';
-import { atomicWrite, parseJson, readProject, safeName } from '../core/storage.js';
+import { atomicWrite, parseJson, readProject, readRegular, safeName } from '../core/storage.js';
 import type { Action, Bridge, Handler } from './gate.js';
 import type { JobRunner } from './jobs.js';
 import type { Clipboard, Dialogs, FileFilter } from './platform/types.js';
@@ -45,13 +44,9 @@ function role(value: unknown): Role {
   return value as Role;
 }
 
-/** Reads a whole file of at most `limit` bytes as UTF-8 JSON. */
-async function readJson(path: string, limit: number, tooLarge: string): Promise<unknown> {
-  if ((await stat(path)).size > limit) throw new Error(tooLarge);
-  const bytes = await readFile(path);
-  // The file may have grown between the size test and the read.
-  if (bytes.length > limit) throw new Error(tooLarge);
-  return parseJson(bytes.toString('utf8'));
+/** Reads a whole regular file of at most `limit` bytes as UTF-8 JSON; `invalid` refuses what no record holds. */
+async function readJson(path: string, limit: number, tooLarge: string, invalid: string): Promise<unknown> {
+  return parseJson((await readRegular(path, limit, tooLarge)).toString('utf8'), invalid);
 }
 
 /** The handlers in the order they are registered. */
@@ -90,7 +85,7 @@ export function handlers(context: HandlerContext): Array<[Action | 'drop', Handl
 
   const paste = async () => {
     if (!(await session.mayReplace())) return null;
-    const bytes = await clipboard.readPng();
+    const bytes = await clipboard.readPng(INPUT_BYTES);
     if (!bytes) throw new Error('The clipboard has no PNG image pixels.');
     return session.replace(newProject(await asset(bytes, 'Pasted image.png', 'clipboard image')));
   };
@@ -158,6 +153,9 @@ export function handlers(context: HandlerContext): Array<[Action | 'drop', Handl
       if (request.normalY !== 'opengl' && request.normalY !== 'directx') throw new Error('Choose a normal convention.');
       map = { ...map, normalY: request.normalY };
     }
+    // Decoded as processing will decode it, so that a file whose header reads but whose
+    // pixels do not is refused here, not by every preview afterwards.
+    await decode(map, mapKind(target));
     // Spreading keeps a replaced role in its place and puts a new one last.
     session.commit({ ...project, maps: { ...project.maps, [target]: map } });
     return session.state();
@@ -186,7 +184,7 @@ export function handlers(context: HandlerContext): Array<[Action | 'drop', Handl
   const resume = async () => {
     const file = await dialogs.openFile({ filter: { name: 'Quilo batch queue', extensions: ['json'] } });
     if (!file) return null;
-    const queue = await readJson(file, QUEUE_BYTES, 'Queue manifest is too large.');
+    const queue = await readJson(file, QUEUE_BYTES, 'Queue manifest is too large.', 'Invalid queue manifest or changed recipe.');
     const result = await jobs.job('batch', { queue, file });
     return { ...result, queueFile: file };
   };
@@ -203,7 +201,7 @@ export function handlers(context: HandlerContext): Array<[Action | 'drop', Handl
     const project = session.requireProject();
     const file = await dialogs.openFile({ filter: RECIPE_FILTER });
     if (!file) return null;
-    const parsed = await readJson(file, RECIPE_BYTES, 'Recipe is too large.');
+    const parsed = await readJson(file, RECIPE_BYTES, 'Recipe is too large.', 'Recipe must be an object.');
     const recipe = validateRecipe(parsed, project.source.width, project.source.height);
     session.commit({ ...project, recipe });
     return session.state();

@@ -55,8 +55,8 @@ export function scriptedDialogs(): ScriptedDialogs {
 export function scriptedClipboard(png: Uint8Array | null = null): Clipboard & { png: Uint8Array | null } {
   return {
     png,
-    async readPng() {
-      return this.png;
+    async readPng(maxBytes) {
+      return this.png && this.png.subarray(0, maxBytes + 1);
     },
   };
 }

@@ -2,7 +2,7 @@
 // undo and redo, the revision stamps, the recovery autosave and the StudioState the page adopts.
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { decode, png, readInput, asset } from '../core/image.js';
+import { asset, checkAssetSize, decode, png, readInput } from '../core/image.js';
 import {
   hash,
   project as newProject,
@@ -86,7 +86,14 @@ export class Session {
   }
 
   dirty(): boolean {
-    return this.#current !== null && this.#saved !== signature(this.#current);
+    if (!this.#current) return false;
+    try {
+      return this.#saved !== signature(this.#current);
+    } catch {
+      // A project whose signature cannot be taken counts as unsaved: closing still asks,
+      // and "Discard changes" still closes.
+      return true;
+    }
   }
 
   recovery(): string {
@@ -138,11 +145,19 @@ export class Session {
     this.checkpoint();
   }
 
-  /** Makes `project` current in place of the open one, bound to `file` when given. */
+  /**
+   * Makes `project` current in place of the open one, bound to `file` when given. Its images
+   * are tested first: a project whose source does not decode, or whose embedded images
+   * hold another size than they claim, leaves the open project, its history and the revision
+   * counter as they were.
+   */
   async replace(project: Project, file: string | null = null): Promise<StudioState> {
+    await this.#sourceImage(project.source);
+    for (const map of Object.values(project.maps)) await checkAssetSize(map as Asset);
+    const saved = file === null ? '' : signature(project);
     this.#current = this.#stamp(project);
     this.#filePath = file;
-    this.#saved = file === null ? '' : signature(this.#current);
+    this.#saved = saved;
     this.#history = [];
     this.#future = [];
     return this.state();

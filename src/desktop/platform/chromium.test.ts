@@ -370,7 +370,9 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
       await run('popup');
       const opened = await popup;
       if (!opened.isClosed()) await opened.waitForEvent('close');
-      expect(context.pages()).toEqual([page]);
+      // Closed before it loaded anything: it never reached its address.
+      expect(['', 'about:blank']).toContain(opened.url());
+      expect(context.pages().filter((other) => !other.isClosed())).toEqual([page]);
       expect(page.url()).toBe(pathToFileURL(index).href);
       expect(await page.evaluate(() => (window as any).marker)).toBe('studio');
       expect((await run<{ ok: boolean }>('call', 'state')).ok).toBe(true);

@@ -3,9 +3,9 @@
 // bridge in an isolated world, accelerators from the menu template, zenity dialogs and the
 // xclip clipboard.
 import { accessSync, constants as fsConstants, existsSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { actions } from '../gate.js';
@@ -72,6 +72,63 @@ const PERMISSIONS = [
 const allowed = new Set<string>(actions);
 const noop = () => {};
 const tabs = new WeakMap<AppWindow, Page>();
+
+// Every window's browser folder is named after the shell process that owns it, so that a
+// later start can tell the folders of shells that are gone (ended by SIGKILL) from those
+// of shells still running.
+const FOLDER_PREFIX = 'quilo-browser-';
+
+// Characters of page messages handed to the browser and not yet taken. Every message is
+// queued whole in the shell's pipe writer, which refuses the lot ("write ENOBUFS") once the
+// queue's encoding space passes 2 GB, and the browser is lost with it: forty answers of a
+// large project sent at once did that. Messages wait here instead, in order, and one that
+// is larger than the budget goes alone.
+const IN_FLIGHT_CHARS = 32 * 1024 * 1024;
+
+/**
+ * The folder of the browser's singleton socket for `profile`, which Chromium keeps outside
+ * the profile, in the temporary folder, and removes only when it ends normally.
+ */
+async function singletonFolder(profile: string): Promise<string | null> {
+  try {
+    const folder = dirname(await readlink(join(profile, 'SingletonSocket')));
+    return /^\.?org\.chromium\.Chromium\./.test(basename(folder)) ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes the browser folders left in `folder` by shells that are no longer running: the
+ * shell's own exit removes its folder, but a process ended by SIGKILL cannot.
+ */
+export async function removeOrphanFolders(folder = tmpdir()): Promise<void> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    const owner = new RegExp(`^${FOLDER_PREFIX}(\\d+)-`).exec(name);
+    if (!owner) continue;
+    const path = join(folder, name);
+    try {
+      const info = await lstat(path);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || running(Number(owner[1]))) continue;
+      const singleton = await singletonFolder(join(path, 'profile'));
+      if (singleton) await rm(singleton, { recursive: true, force: true });
+      await rm(path, { recursive: true, force: true });
+    } catch {
+      // Removed by another shell starting at the same time, or not ours to remove.
+    }
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists and belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /** The browser page behind a window of this platform, for its own end-to-end tests. */
 export function browserPage(window: AppWindow): Page | undefined {
@@ -171,6 +228,8 @@ class ChromiumWindow implements AppWindow {
   readonly #context: BrowserContext;
   readonly #tab: Page;
   readonly #cdp: CDPSession;
+  readonly #outbox: Array<{ uniqueContextId: string; text: string }> = [];
+  #inFlight = 0;
   readonly #options: WindowOptions;
   readonly #folder: string;
   readonly #frames = new Map<string, FrameInfo>();
@@ -189,8 +248,11 @@ class ChromiumWindow implements AppWindow {
   #closing: Promise<void> | null = null;
   readonly #gone: Promise<void>;
   #markGone: () => void = noop;
+  #singleton: string | null = null;
   readonly #exitHook = () => {
-    // The process is ending without quit (a signal): the profile must not stay behind.
+    // The process is ending without quit (a signal): the profile must not stay behind, nor
+    // the singleton folder of a browser that was ended before it could remove it.
+    if (this.#singleton) rmSync(this.#singleton, { recursive: true, force: true });
     rmSync(this.#folder, { recursive: true, force: true });
   };
 
@@ -205,7 +267,8 @@ class ChromiumWindow implements AppWindow {
   }
 
   static async open(browser: string, options: WindowOptions): Promise<ChromiumWindow> {
-    const folder = await mkdtemp(join(tmpdir(), 'quilo-browser-'));
+    await removeOrphanFolders();
+    const folder = await mkdtemp(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
     const loading = join(folder, 'loading.html');
     let context: BrowserContext;
     try {
@@ -230,6 +293,13 @@ class ChromiumWindow implements AppWindow {
           '--disable-crash-reporter',
           // Hides the warning bar about the unsandboxed --no-sandbox that running as root needs.
           '--test-type',
+          // Nothing leaves the machine: every host name and address fails to resolve, so no
+          // window's page, preconnect hint, socket or TURN server reaches a connection, and
+          // WebRTC gets no UDP of its own, which would go out without any resolving.
+          '--host-resolver-rules=MAP * ~NOTFOUND',
+          '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+          // The native file pickers of the file system interface, in every frame.
+          '--disable-blink-features=FileSystemAccess,FileSystemAccessLocal',
           `--window-size=${options.width},${options.height}`,
         ],
       });
@@ -255,9 +325,12 @@ class ChromiumWindow implements AppWindow {
     const cdp = this.#cdp;
     const tab = this.#tab;
     const context = this.#context;
+    this.#singleton = await singletonFolder(join(this.#folder, 'profile'));
 
     context.on('close', () => void this.#finish());
     tab.on('close', () => void this.close());
+    await this.#refusePopups();
+    // A window that still gets past the refusal above.
     context.on('page', (other) => {
       if (other !== tab) void other.close().catch(noop);
     });
@@ -267,12 +340,6 @@ class ChromiumWindow implements AppWindow {
       if (dialog.type() === 'beforeunload' && this.#loading) void dialog.accept().catch(noop);
       else void dialog.dismiss().catch(noop);
     });
-    // Only the application's own files load; the page's content policy forbids the rest too.
-    await context.route(
-      (url) => url.protocol !== 'file:',
-      (route) => route.abort().catch(noop),
-    );
-
     cdp.on('Page.frameAttached', ({ frameId }) => {
       if (!this.#frames.has(frameId)) this.#frames.set(frameId, { url: 'about:blank' });
     });
@@ -327,9 +394,19 @@ class ChromiumWindow implements AppWindow {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === BINDING) this.#received(payload, executionContextId);
     });
+    // A dead renderer leaves the window on the browser's crash page, without the bridge, the
+    // accelerators or the held close. The page is loaded again at once; it asks for the
+    // state as it does at every start and so takes the open project up again.
+    cdp.on('Inspector.targetCrashed', () => {
+      if (!this.#closed && this.#document) void this.load(fileURLToPath(this.#document)).catch(noop);
+    });
 
+    await cdp.send('Inspector.enable').catch(noop);
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
+    // File choosers of file inputs and of the file system interface are answered here,
+    // never shown: the studio opens files through the shell's dialogs only.
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(noop);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.#mainFrame = frameTree.frame.id;
     this.#frames.set(frameTree.frame.id, { url: frameTree.frame.url });
@@ -363,7 +440,7 @@ class ChromiumWindow implements AppWindow {
     const url = pathToFileURL(file).href;
     this.#loading = true;
     try {
-      await this.#tab.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.#navigate(url);
     } catch {
       throw new Error(`The page ${file} could not be loaded.`);
     } finally {
@@ -371,6 +448,45 @@ class ChromiumWindow implements AppWindow {
     }
     // No way back to the loading page.
     await this.#cdp.send('Page.resetNavigationHistory').catch(noop);
+  }
+
+  /**
+   * Loads `url` in the window and resolves once it has loaded. Through the window's own
+   * session rather than the page object, which stays unusable after its renderer died.
+   */
+  async #navigate(url: string): Promise<void> {
+    let loaded = noop;
+    const done = new Promise<void>((resolve) => (loaded = resolve));
+    this.#cdp.on('Page.loadEventFired', loaded);
+    try {
+      const { errorText } = await this.#cdp.send('Page.navigate', { url });
+      if (errorText) throw new Error(errorText);
+      await Promise.race([done, this.#gone.then(() => Promise.reject(new Error('The window closed.')))]);
+    } finally {
+      this.#cdp.off('Page.loadEventFired', loaded);
+    }
+  }
+
+  /**
+   * Closes every other page the browser opens (a link with a target, a new window) before it
+   * loads anything: new pages are held at their start until this session lets them go, and
+   * this session never does.
+   */
+  async #refusePopups(): Promise<void> {
+    const browser = this.#context.browser();
+    if (!browser) return;
+    const { targetInfo: own } = await this.#cdp.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.targetId === own.targetId) void session.send('Target.detachFromTarget', { sessionId }).catch(noop);
+      else void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(noop);
+    });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
   }
 
   onCloseRequested(listener: () => void): void {
@@ -432,9 +548,25 @@ class ChromiumWindow implements AppWindow {
       if (message.kind !== 'reply') return;
       text = JSON.stringify({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
     }
-    void this.#cdp
-      .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, uniqueContextId, arguments: [{ value: text }] })
-      .catch(noop);
+    this.#outbox.push({ uniqueContextId, text });
+    this.#sendQueued();
+  }
+
+  /** Hands queued page messages to the browser, in order, while the in-flight budget allows. */
+  #sendQueued(): void {
+    while (this.#outbox.length > 0 && !this.#closed) {
+      const { uniqueContextId, text } = this.#outbox[0]!;
+      if (this.#inFlight > 0 && this.#inFlight + text.length > IN_FLIGHT_CHARS) return;
+      this.#outbox.shift();
+      this.#inFlight += text.length;
+      void this.#cdp
+        .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, uniqueContextId, arguments: [{ value: text }] })
+        .catch(noop)
+        .finally(() => {
+          this.#inFlight -= text.length;
+          this.#sendQueued();
+        });
+    }
   }
 
   #sender(executionContextId: number): { sender: Sender; world: World | undefined } {
@@ -538,10 +670,12 @@ class ChromiumWindow implements AppWindow {
   async #finish(): Promise<void> {
     if (this.#closed) return this.#gone;
     this.#closed = true;
+    this.#outbox.length = 0;
     // The browser may have vanished; make sure it is ended before its profile is removed.
     await this.#context.close().catch(noop);
     // The hook stays until the removal is done: Playwright ends the process on Ctrl+C right
     // after it has closed the browser.
+    if (this.#singleton) await rm(this.#singleton, { recursive: true, force: true }).catch(noop);
     await rm(this.#folder, { recursive: true, force: true, maxRetries: 3 }).catch(noop);
     process.off('exit', this.#exitHook);
     this.#markGone();

@@ -101,7 +101,18 @@ addEventListener('keydown', (event) => {
     }
   }
 }, true);
-if (window === window.top) {
+// A drag that carries no file (a link, a text) is no one's business here: dropped, the browser
+// would load its address. A file goes to the main frame's page alone, whose own listeners take
+// it; the browser never opens the file itself. Other frames get no drag at all.
+const main = window === window.top;
+const carriesFiles = (event) => event.dataTransfer !== null && Array.from(event.dataTransfer.types).includes('Files');
+for (const type of ['dragenter', 'dragover', 'drop']) {
+  addEventListener(type, (event) => {
+    event.preventDefault();
+    if (!main || !carriesFiles(event)) event.stopImmediatePropagation();
+  }, true);
+}
+if (main) {
   // Holds every close of the window: the shell decides, and closes for real without this listener.
   addEventListener('beforeunload', (event) => {
     event.preventDefault();
@@ -246,5 +257,19 @@ const quilo = freeze({
 defineProperty(window, 'quilo', { value: quilo, enumerable: true, writable: false, configurable: false });
 // New windows are refused; the window closes any that still opens another way.
 defineProperty(window, 'open', { value: freeze(() => null), enumerable: true, writable: false, configurable: false });
+// The user activation that arms the held close before any input would also let the page go
+// full screen or print (whose dialog saves PDF files anywhere) on its own. The studio does
+// neither, so both are taken from every frame: each runs this script before its own
+// scripts, so a new frame brings back no fresh copies.
+const TypeErrorType = TypeError;
+const fixed = (target, name, value) =>
+  defineProperty(target, name, { value: freeze(value), enumerable: true, writable: false, configurable: false });
+const refused = () => rejected(new TypeErrorType('Full screen is not available.'));
+fixed(Element.prototype, 'requestFullscreen', refused);
+fixed(Element.prototype, 'webkitRequestFullscreen', () => undefined);
+fixed(Element.prototype, 'webkitRequestFullScreen', () => undefined);
+fixed(HTMLVideoElement.prototype, 'webkitEnterFullscreen', () => undefined);
+fixed(HTMLVideoElement.prototype, 'webkitEnterFullScreen', () => undefined);
+fixed(window, 'print', () => undefined);
 })();`;
 }

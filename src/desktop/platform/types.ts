@@ -129,8 +129,11 @@ export interface Dialogs {
 }
 
 export interface Clipboard {
-  /** The PNG bytes of the clipboard's image, or null when it holds none. */
-  readPng(): Promise<Uint8Array | null>;
+  /**
+   * The PNG bytes of the clipboard's image, or null when it holds none. Reading stops after
+   * `maxBytes` + 1 bytes: a larger image comes back cut there, for the caller's size test.
+   */
+  readPng(maxBytes: number): Promise<Uint8Array | null>;
 }
 
 export interface Desktop {

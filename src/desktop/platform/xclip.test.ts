@@ -26,7 +26,7 @@ describe('the xclip clipboard', () => {
       TARGETS: ok('TIMESTAMP\nTARGETS\nMULTIPLE\nimage/png\nimage/jpeg\n'),
       'image/png': ok(png),
     });
-    const bytes = await reader.readPng();
+    const bytes = await reader.readPng(1_000_000);
     expect(Buffer.from(bytes!).equals(png)).toBe(true);
     expect(asked).toEqual(['TARGETS', 'image/png']);
   });
@@ -41,7 +41,7 @@ describe('the xclip clipboard', () => {
     ['fewer bytes than the signature', { TARGETS: ok('image/png\n'), 'image/png': ok(png.subarray(0, 7)) }, ['TARGETS', 'image/png']],
   ])('answers null for %s', async (_, answers, asked) => {
     const read = clipboard(answers);
-    expect(await read.reader.readPng()).toBeNull();
+    expect(await read.reader.readPng(1_000_000)).toBeNull();
     expect(read.asked).toEqual(asked);
   });
 
@@ -49,7 +49,7 @@ describe('the xclip clipboard', () => {
     const missing: Runner = async () => {
       throw Object.assign(new Error('spawn xclip ENOENT'), { code: 'ENOENT' });
     };
-    await expect(createXclipClipboard(missing).readPng()).rejects.toThrow(
+    await expect(createXclipClipboard(missing).readPng(1_000_000)).rejects.toThrow(
       'The clipboard cannot be read because xclip is not installed.',
     );
   });

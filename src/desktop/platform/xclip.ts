@@ -16,9 +16,9 @@ export function isPng(bytes: Uint8Array): boolean {
 }
 
 export function createXclipClipboard(run: Runner = runProgram): Clipboard {
-  async function read(target: string) {
+  async function read(target: string, maxBytes?: number) {
     try {
-      return await run(XCLIP, ['-selection', 'clipboard', '-t', target, '-o']);
+      return await run(XCLIP, ['-selection', 'clipboard', '-t', target, '-o'], undefined, maxBytes);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         throw new Error('The clipboard cannot be read because xclip is not installed.');
@@ -28,15 +28,18 @@ export function createXclipClipboard(run: Runner = runProgram): Clipboard {
   }
 
   return {
-    async readPng() {
+    async readPng(maxBytes) {
       // An empty clipboard, or one holding only text, makes xclip exit with 1.
       const targets = await read('TARGETS');
       if (targets.code !== 0 || !offersPng(targets.stdout.toString('utf8'))) return null;
-      const image = await read('image/png');
+      // One byte past the limit is enough for the caller to refuse a larger image.
+      const image = await read('image/png', maxBytes + 1);
       // An xclip process that owns the clipboard serves any target, text included: only
       // bytes that begin as a PNG count as an image.
-      if (image.code !== 0 || !isPng(image.stdout)) return null;
-      return image.stdout;
+      if (!isPng(image.stdout)) return null;
+      // Cut short, xclip was ended by a signal: the image is larger than the limit.
+      if (image.truncated) return image.stdout;
+      return image.code === 0 ? image.stdout : null;
     },
   };
 }
