@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkfifo, specialFiles } from '../../fuzz/special.js';
 import { newQueue, runQueue, type BatchQueue } from './batch.js';
 import { defaults, type Recipe } from './model.js';
 
@@ -91,6 +92,15 @@ describe('runQueue', () => {
     ['no recipe', ({ recipe: _, ...rest }) => rest],
     ['a recipe edited after the queue was made', (q) => ({ ...q, recipe: { ...(q.recipe as Recipe), roughness: 0.5 } })],
     ['no output folder', ({ output: _, ...rest }) => rest],
+    ['a member nested a few thousand levels deep', (q) => ({ ...q, extra: JSON.parse(`${'['.repeat(5000)}${']'.repeat(5000)}`) })],
+    [
+      // Its digest is taken of the same text, so it matches.
+      'a recipe whose members stand under "__proto__"',
+      (q) => {
+        const recipe = JSON.parse(`{"__proto__":${JSON.stringify(q.recipe)}}`);
+        return { ...q, recipe, recipeHash: sha256(JSON.stringify(recipe)) };
+      },
+    ],
   ])('refuses a queue with %s and writes nothing', async (_, change) => {
     const queue = await newQueue(['a.png'], defaults(), out);
     const file = join(dir, 'queue.json');
@@ -228,6 +238,21 @@ describe('runQueue', () => {
       ['a removed manifest', ({ folder }) => rm(join(folder, 'quilo-manifest.json'))],
       ['another algorithm version', ({ folder }) => editManifest(folder, (m) => void (m.algorithmVersion = 3))],
       ['a manifest that is not JSON', ({ folder }) => writeFile(join(folder, 'quilo-manifest.json'), '{')],
+      // Reading either would never end: a pipe waits for a writer, /dev/zero has no end.
+      [
+        'a manifest replaced by a pipe',
+        async ({ folder }) => {
+          await rm(join(folder, 'quilo-manifest.json'));
+          mkfifo(join(folder, 'quilo-manifest.json'));
+        },
+      ],
+      [
+        'an exported map replaced by a link to /dev/zero',
+        async ({ folder }) => {
+          await rm(join(folder, 'stone_roughness.png'));
+          await symlink('/dev/zero', join(folder, 'stone_roughness.png'));
+        },
+      ],
       [
         // Its digest matches, so only the refusal of folder parts makes the item run again.
         'a manifest entry that points outside its folder',
@@ -257,6 +282,20 @@ describe('runQueue', () => {
       expect(saved(file)).toEqual(result);
       expect(run.texts).toEqual(['Batch cancelled; completed items are preserved.']);
     });
+  });
+
+  it('fails at once each item whose input names no regular file, and goes on', async () => {
+    const special = await specialFiles(join(dir, 'special'));
+    try {
+      const inputs = special.paths.map(([, path]) => path);
+      const queue = await newQueue(inputs, defaults(), out);
+      const result = await runQueue(queue, join(dir, 'queue.json'));
+      expect(result.jobs.map((job) => [job.status, job.error])).toEqual(
+        inputs.map(() => ['failed', 'Choose an image file no larger than 36 MB.']),
+      );
+    } finally {
+      await special.close();
+    }
   });
 
   it('fails an item without an input path and ends at an item that cannot hold a state', async () => {

@@ -5,6 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp, { type Metadata } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { specialFiles } from '../../fuzz/special.js';
 import { hash, type Asset } from './model.js';
 import {
   asset,
@@ -441,6 +442,26 @@ describe('asset and decode', () => {
     }
   });
 
+  it('refuses an animated PNG, which the codec reads as its first frame alone', async () => {
+    const still = await rawPng([200, 10, 10, 10, 200, 10], 2, 1, 3);
+    const parts = chunksOf(still);
+    const idat = parts.find((c) => c.type === 'IDAT')!;
+    const u32 = (...values: number[]) => Buffer.concat(values.map((v) => Buffer.from([v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255])));
+    // Two frames of the image's own size, each shown for 1/10 s.
+    const frame = (sequence: number) => chunk('fcTL', Buffer.concat([u32(sequence, 2, 1, 0, 0), Buffer.from([0, 1, 0, 10, 0, 0])]));
+    const animated = Buffer.concat([
+      still.subarray(0, 33),
+      chunk('acTL', u32(2, 0)),
+      frame(0),
+      idat.raw,
+      frame(1),
+      chunk('fdAT', Buffer.concat([u32(2), idat.data])),
+      chunk('IEND', new Uint8Array(0)),
+    ]);
+    await expect(asset(still, 'still.png')).resolves.toMatchObject({ width: 2, height: 1 });
+    await expect(asset(animated, 'moving.png')).rejects.toThrow(new Error('Animated or multipage images are not supported.'));
+  });
+
   it.each([
     ['is shorter than 33 bytes', async () => dataAsset(claimedPng(4, 4).subarray(0, 32), 4, 4), 'Truncated PNG data map.'],
     ['claims a size over the budget', async () => dataAsset(claimedPng(100_000, 100_000), 4, 4), BUDGET],
@@ -492,6 +513,17 @@ describe('readInput', () => {
 
   it('fails with the file system’s message for a missing path', async () => {
     await expect(readInput(join(dir, 'missing.png'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses at once every path that names no regular file', async () => {
+    const special = await specialFiles(join(dir, 'special'));
+    try {
+      for (const [kind, path] of special.paths) {
+        await expect(readInput(path), kind).rejects.toThrow(new Error('Choose an image file no larger than 36 MB.'));
+      }
+    } finally {
+      await special.close();
+    }
   });
 });
 

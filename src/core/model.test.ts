@@ -3,6 +3,7 @@ import {
   defaults,
   dimensions,
   hash,
+  MAX_DEPTH,
   project,
   rect,
   validateProject,
@@ -18,6 +19,16 @@ function withRecipe(change: Record<string, unknown>, drop: string[] = []): Recor
   for (const key of drop) delete r[key];
   return r;
 }
+
+/** A member value of `levels` objects, each holding the next: {"a":{"a":…{}}}. */
+function nested(levels: number): unknown {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i++) value = { a: value };
+  return value;
+}
+
+/** A recipe whose members stand under "__proto__", as JSON text gives it: the parser keeps it a member. */
+const underPrototype = (): unknown => JSON.parse(`{"__proto__":${JSON.stringify(defaults())}}`);
 
 function assetOf(bytes: Uint8Array, name: string, width: number, height: number): Asset {
   return {
@@ -106,6 +117,21 @@ describe('validateRecipe', () => {
     expect(JSON.stringify(stored)).toBe(before);
   });
 
+  it.each<[string, () => unknown]>([
+    ['an extra member nested a few thousand levels deep', () => withRecipe({ extra: nested(5000) })],
+    ['a record one level deeper than any record may be', () => withRecipe({ extra: nested(MAX_DEPTH) })],
+    ['its members under "__proto__"', underPrototype],
+    ['an extra member holding "__proto__"', () => withRecipe({ extra: JSON.parse('{"__proto__":{"x":1}}') })],
+    ['an extra member holding "constructor"', () => withRecipe({ extra: JSON.parse('{"constructor":{"prototype":{}}}') })],
+  ])('refuses a recipe with %s as no recipe', (_name, value) => {
+    expect(() => validateRecipe(value())).toThrow('Recipe must be an object.');
+  });
+
+  it('keeps an extra member nested as deep as a record may be', () => {
+    const deepest = withRecipe({ extra: nested(MAX_DEPTH - 1) });
+    expect(validateRecipe(deepest)).toEqual(deepest);
+  });
+
   it('accepts the defaults and a 101-unit preset counted in code units', () => {
     expect(validateRecipe(defaults())).toEqual(defaults());
     expect(() => validateRecipe(withRecipe({ preset: '😀'.repeat(50) }))).not.toThrow();
@@ -175,6 +201,10 @@ describe('validateProject', () => {
       'Unknown imported normal convention.',
     ],
     ['recipe', (p) => ((p.recipe as unknown as Record<string, unknown>).ior = 4), 'ior must be between 1 and 3.'],
+    ['deep extra member', (p) => (p.extra = nested(5000)), 'Invalid project metadata.'],
+    ['deep member of the source', (p) => ((p.source as unknown as Record<string, unknown>).extra = nested(MAX_DEPTH)), 'Invalid project metadata.'],
+    ['recipe under "__proto__"', (p) => (p.recipe = underPrototype()), 'Invalid project metadata.'],
+    ['"__proto__" in a map', (p) => (p.maps = JSON.parse('{"__proto__":{}}')), 'Invalid project metadata.'],
   ])('%s fails', (_name, damage, message) => {
     const p = base() as unknown as Record<string, unknown>;
     damage(p);

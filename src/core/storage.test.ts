@@ -1,9 +1,13 @@
-import { mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { specialFiles, specialTargets } from '../../fuzz/special.js';
 import { hash, project, type Asset } from './model.js';
-import { atomicWrite, readProject, safeName, saveProject } from './storage.js';
+import { atomicWrite, NOT_REGULAR, parseJson, readProject, readRegular, safeName, saveProject } from './storage.js';
+
+/** JSON text of an object `levels` deep: {"a":{"a":…{}}}. */
+const deepJson = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
 
 let dir: string;
 beforeEach(async () => {
@@ -55,6 +59,18 @@ describe('atomicWrite', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('refuses to replace anything but a regular file, and leaves it as it was', async () => {
+    for (const [kind, target] of await specialTargets(join(dir, 'targets'))) {
+      const before = await lstat(target);
+      await expect(atomicWrite(target, 'data'), kind).rejects.toThrow(
+        'Choose a regular file to write to, not a folder, device or pipe.',
+      );
+      const after = await lstat(target);
+      expect([kind, after.ino, after.mode]).toEqual([kind, before.ino, before.mode]);
+    }
+    expect((await readdir(join(dir, 'targets'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('leaves one complete file after many concurrent writes to one target', async () => {
     const target = join(dir, 'race.json');
     const bodies = Array.from({ length: 40 }, (_, i) => JSON.stringify({ i, pad: 'x'.repeat(20_000 + i) }));
@@ -103,6 +119,26 @@ describe('project files', () => {
     await expect(readProject(path)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['a member nested a few thousand levels deep', `{"schemaVersion":1,"extra":${deepJson(5000)}}`],
+    ['a recipe whose members stand under "__proto__"', '{"schemaVersion":1,"recipe":{"__proto__":{"schemaVersion":1}}}'],
+  ])('refuses a project file holding %s', async (_name, text) => {
+    const path = join(dir, 'hostile.quilotex');
+    await writeFile(path, text);
+    await expect(readProject(path)).rejects.toThrow('Invalid project metadata.');
+  });
+
+  it('reads nothing but regular files, and ends at once on every other kind of path', async () => {
+    const special = await specialFiles(join(dir, 'special'));
+    try {
+      for (const [kind, path] of special.paths) {
+        await expect(readProject(path), kind).rejects.toThrow(NOT_REGULAR);
+      }
+    } finally {
+      await special.close();
+    }
+  });
+
   it('keeps the parser message on one line when it quotes a line break', async () => {
     const path = join(dir, 'broken.quilotex');
     await writeFile(path, '{"schemaVersion":1,"x":nul\n,"y":2}');
@@ -117,6 +153,34 @@ describe('project files', () => {
     await writeFile(path, '');
     await truncate(path, 160_000_001);
     await expect(readProject(path)).rejects.toThrow('Project exceeds the 160 MB embedded-asset budget.');
+  });
+});
+
+describe('bounded reads', () => {
+  it('bounds the bytes read, not the size the file reports', async () => {
+    // The kernel reports a size of 0 for its process files, which still hold text.
+    const text = await readRegular('/proc/self/status', 100_000, 'too large');
+    expect(text.length).toBeGreaterThan(10);
+    await expect(readRegular('/proc/self/status', 10, 'too large')).rejects.toThrow('too large');
+  });
+
+  it('reads a file of exactly the limit and refuses one byte more', async () => {
+    const path = join(dir, 'limit.json');
+    await writeFile(path, 'x'.repeat(1000));
+    expect((await readRegular(path, 1000, 'too large')).length).toBe(1000);
+    await expect(readRegular(path, 999, 'too large')).rejects.toThrow('too large');
+  });
+
+  it.each([
+    ['nested deeper than any record', deepJson(65)],
+    ['with a member named "__proto__"', '{"a":[{"__proto__":{}}]}'],
+    ['with a member named "constructor"', '{"constructor":1}'],
+  ])('refuses JSON text %s with the sentence of the record it should hold', (_name, text) => {
+    expect(() => parseJson(text, 'Recipe must be an object.')).toThrow('Recipe must be an object.');
+  });
+
+  it('parses JSON text as deep as a record may be', () => {
+    expect(parseJson(deepJson(64), 'invalid')).toEqual(JSON.parse(deepJson(64)));
   });
 });
 
