@@ -71,6 +71,17 @@ describe('the request gate', () => {
   });
 
   it.each([
+    ['nested a few thousand levels deep', () => JSON.parse(`{"recipe":${'['.repeat(5000)}${']'.repeat(5000)}}`)],
+    ['holding a member named "__proto__"', () => JSON.parse('{"recipe":{"__proto__":{"rotation":1}}}')],
+  ])('refuses a payload %s before any handler walks it', async (_, payload) => {
+    const { window, request } = fakeWindow();
+    const handler = vi.fn(() => 'answered');
+    createBridge(window).handler('update', handler);
+    await expect(request('quilo:update', payload())).rejects.toThrow('Invalid request payload.');
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['raised at once', () => {
       throw new Error('Invalid map role.');
     }],

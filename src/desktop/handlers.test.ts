@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asset } from '../core/image.js';
 import { defaults, project as newProject, type Project, type Recipe } from '../core/model.js';
-import { saveProject } from '../core/storage.js';
+import { NOT_REGULAR, saveProject } from '../core/storage.js';
+import { specialFiles, specialTargets } from '../../fuzz/special.js';
 import { handlers, RENDER_CHARS, type HandlerContext } from './handlers.js';
 import { JOB_RUNNING, type JobArgs, type JobKind } from './jobs.js';
 import { scriptedClipboard, scriptedDialogs, type ScriptedDialogs } from './scripted.js';
@@ -384,5 +385,165 @@ describe('extract', () => {
     // No illumination removal and no exposure: the flat source colour comes back as it was.
     expect([png.width, png.height, [...png.data.subarray(0, 4)]]).toEqual([20, 30, [0x7a, 0x5a, 0x3a, 0xff]]);
     expect(dialogs.calls[0]?.options).toEqual({ defaultName: 'Slate_region.png', filter: { name: 'PNG image', extensions: ['png'] } });
+  });
+});
+
+describe('hostile files and records', () => {
+  const SENTENCE = /^[^\n]+\.$/;
+  const deep = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
+
+  /** A PNG whose header reads while its pixel data does not: one byte of its image data flipped. */
+  async function brokenPng(width = 32, height = 24): Promise<Buffer> {
+    const file = Buffer.from(await image(width, height));
+    const idat = file.indexOf('IDAT', 8, 'latin1');
+    file[idat + 8] ^= 0xff;
+    return file;
+  }
+
+  /** A PNG whose header claims 32 × 24 pixels while its image data holds a single row. */
+  async function overclaimingPng(): Promise<Buffer> {
+    const file = Buffer.from(await image(32, 1));
+    file.writeUInt32BE(24, 20);
+    // The header's checksum is mended, so only the image data gives it away.
+    const { crc } = await import('../core/image.js');
+    file.writeUInt32BE(crc(file.subarray(12, 29)), 29);
+    return file;
+  }
+
+  // Built as text: serialising a value this deep would itself overflow the stack.
+  const withDeepMember = (text: string) => `${text.slice(0, -1)},"extra":${deep(5000)}}`;
+
+  async function projectText(change: (p: Record<string, unknown>) => void): Promise<string> {
+    const p = JSON.parse(JSON.stringify(await made('Stored.png'))) as Record<string, unknown>;
+    change(p);
+    return JSON.stringify(p);
+  }
+
+  /** A bound project with one edit, its recovery file written: everything a refusal must leave alone. */
+  async function settled() {
+    const file = join(folder, 'bound.quilotex');
+    await saveProject(file, await made('Bound.png'));
+    dialogs.answer('openFile', file);
+    await call('open');
+    await call('update', { recipe: { ...session.requireProject().recipe, roughness: 0.4 } });
+    await session.autosaved();
+    const recovery = await readFile(session.recovery());
+    return { state: await session.state(), project: session.requireProject(), recovery };
+  }
+
+  it.each<[string, () => Promise<{ name: string; payload?: unknown; message: string | RegExp }>]>([
+    ['a project file with a member nested a few thousand levels deep', async () => {
+      await writeFile(join(folder, 'h.quilotex'), withDeepMember(await projectText(() => undefined)));
+      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      return { name: 'open', message: 'Invalid project metadata.' };
+    }],
+    ['a project file whose recipe members stand under "__proto__"', async () => {
+      const text = (await projectText(() => undefined)).replace('"recipe":{', '"recipe":{"__proto__":{');
+      await writeFile(join(folder, 'h.quilotex'), text.replace('},"notes"', '}},"notes"'));
+      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      return { name: 'open', message: 'Invalid project metadata.' };
+    }],
+    ['a project whose source claims another size than it holds', async () => {
+      await writeFile(join(folder, 'h.quilotex'), await projectText((p) => Object.assign(p.source as object, { width: 16, height: 8 })));
+      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      return { name: 'open', message: 'Asset dimensions do not match the decoded image.' };
+    }],
+    ['a project whose map claims another size than it holds', async () => {
+      const map = { ...(await asset(await image(16, 8), 'ao.png')), width: 32, height: 24 };
+      await writeFile(join(folder, 'h.quilotex'), await projectText((p) => (p.maps = { ao: map })));
+      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      return { name: 'open', message: 'Asset dimensions do not match the decoded image.' };
+    }],
+    ['a dropped image whose pixel data is broken', async () => {
+      await writeFile(join(folder, 'broken.png'), await brokenPng());
+      return { name: 'drop', payload: join(folder, 'broken.png'), message: SENTENCE };
+    }],
+    ['an imported image whose header claims more than its data holds', async () => {
+      await writeFile(join(folder, 'short.png'), await overclaimingPng());
+      dialogs.answer('openFile', join(folder, 'short.png'));
+      return { name: 'import', message: SENTENCE };
+    }],
+    ['a pasted image whose pixel data is broken', async () => {
+      clipboard.png = await brokenPng();
+      return { name: 'paste', message: SENTENCE };
+    }],
+    ['an update whose recipe nests a few thousand levels deep', async () => ({
+      name: 'update',
+      payload: { recipe: { ...session.requireProject().recipe, extra: JSON.parse(deep(5000)) } },
+      message: 'Recipe must be an object.',
+    })],
+    ['an update whose recipe members stand under "__proto__"', async () => ({
+      name: 'update',
+      payload: { recipe: JSON.parse(`{"__proto__":${JSON.stringify(session.requireProject().recipe)}}`) },
+      message: 'Recipe must be an object.',
+    })],
+    ['a recipe file nested a few thousand levels deep', async () => {
+      await writeFile(join(folder, 'deep.recipe.json'), deep(5000));
+      dialogs.answer('openFile', join(folder, 'deep.recipe.json'));
+      return { name: 'recipeLoad', message: 'Recipe must be an object.' };
+    }],
+    ['an imported map whose pixel data is broken', async () => {
+      await writeFile(join(folder, 'broken-map.png'), await brokenPng());
+      dialogs.answer('openFile', join(folder, 'broken-map.png'));
+      return { name: 'importMap', payload: { role: 'roughness' }, message: SENTENCE };
+    }],
+  ])('refuses %s and changes nothing', async (_case, hostile) => {
+    const before = await settled();
+    // "Discard changes" at the save prompt, for the requests that replace the project.
+    dialogs.answer('messageBox', 2);
+    const { name, payload, message } = await hostile();
+    const error = await call(name, payload).then(() => null, (e: Error) => e);
+    expect(error?.message).toMatch(message);
+    expect(session.requireProject()).toBe(before.project);
+    expect(await session.state()).toEqual(before.state);
+    await session.autosaved();
+    expect((await readFile(session.recovery())).equals(before.recovery)).toBe(true);
+    // The project still answers every later request, and the window can still close.
+    expect(opened(await call('undo')).canRedo).toBe(true);
+    expect(session.dirty()).toBe(false);
+  });
+
+  it('refuses a recovery file nested a few thousand levels deep and leaves it as it was', async () => {
+    const before = await settled();
+    const text = withDeepMember(await projectText(() => undefined));
+    await writeFile(session.recovery(), text);
+    dialogs.answer('messageBox', 2);
+    await expect(call('recover')).rejects.toThrow('Invalid project metadata.');
+    expect(await session.state()).toEqual(before.state);
+    expect(await readFile(session.recovery(), 'utf8')).toBe(text);
+  });
+
+  it('reads no path that names no regular file, in any request that reads one', async () => {
+    await openProject();
+    const special = await specialFiles(join(folder, 'special'));
+    const readers: Array<[string, unknown, string]> = [
+      ['open', undefined, NOT_REGULAR],
+      ['import', undefined, 'Choose an image file no larger than 36 MB.'],
+      ['importMap', { role: 'ao' }, 'Choose an image file no larger than 36 MB.'],
+      ['recipeLoad', undefined, NOT_REGULAR],
+      ['resume', undefined, NOT_REGULAR],
+    ];
+    try {
+      for (const [kind, path] of special.paths) {
+        for (const [name, payload, message] of readers) {
+          dialogs.answer('messageBox', 2);
+          dialogs.answer('openFile', path);
+          await expect(call(name, payload), `${name} of ${kind}`).rejects.toThrow(message);
+        }
+        await expect(call('drop', path), `drop of ${kind}`).rejects.toThrow('Choose an image file no larger than 36 MB.');
+      }
+    } finally {
+      await special.close();
+    }
+    expect(jobCalls).toEqual([]);
+  });
+
+  it('saves into no target that is not a regular file, and the project stays unsaved', async () => {
+    await openProject();
+    for (const [kind, target] of await specialTargets(join(folder, 'targets'))) {
+      dialogs.answer('saveFile', target);
+      await expect(call('save'), kind).rejects.toThrow('Choose a regular file to write to, not a folder, device or pipe.');
+      expect([kind, session.filePath, session.dirty()]).toEqual([kind, null, true]);
+    }
   });
 });

@@ -149,6 +149,19 @@ describe('the close sequence', () => {
     expect(kinds()).toEqual(['messageBox', 'saveFile', 'messageBox']);
   });
 
+  it('is wedged by no record: a project whose digest cannot be taken still asks, and closes on Discard', async () => {
+    const { shell, window } = await start();
+    await openDirtyProject(shell);
+    // Nothing the shell reads gets this deep any more; a record that did must still let the window close.
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 20_000; i++) deep = { a: deep };
+    const project = shell.session.requireProject();
+    shell.session.commit({ ...project, recipe: { ...project.recipe, extra: deep } as typeof project.recipe });
+    desktop.dialogs.answer('messageBox', 2);
+    await shell.requestClose();
+    expect([window.closed, kinds()]).toEqual([true, ['messageBox']]);
+  });
+
   it('stays open when the save chosen at the prompt fails', async () => {
     const { shell, window } = await start();
     await openDirtyProject(shell);

@@ -1,10 +1,13 @@
 // Runs the built worker entry (dist/src/desktop/worker.js, made by the build before the tests).
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkfifo } from '../../fuzz/special.js';
 import { newQueue, type BatchQueue } from '../core/batch.js';
 import { asset } from '../core/image.js';
 import { project as newProject, ROLES, type Project } from '../core/model.js';
@@ -72,4 +75,24 @@ describe('the processing worker', () => {
     expect(saved.jobs.map((job) => job.status)).toEqual(['cancelled', 'queued']);
     expect(saved).not.toHaveProperty('elapsedMs');
   });
+
+  it('ends at a cancel a crafted queue whose earlier exports are pipes', async () => {
+    const input = join(folder, 'a.png');
+    await writeFile(input, await image());
+    const digest = createHash('sha256').update(await readFile(input)).digest('hex');
+    const queue = await newQueue([input, input, input], (await made()).recipe, join(folder, 'out'));
+    for (const [i, job] of queue.jobs.entries()) {
+      // Each claims a finished export, whose manifest the skip test would read and wait on.
+      const output = join(folder, `earlier-${i}`);
+      await mkdir(output);
+      mkfifo(join(output, 'quilo-manifest.json'));
+      Object.assign(job, { status: 'succeeded', hash: digest, output });
+    }
+    const file = join(folder, 'queue.json');
+    const outcome = jobs.job('batch', { queue, file });
+    await expect.poll(() => existsSync(file)).toBe(true);
+    jobs.cancel();
+    const result = (await outcome) as unknown as BatchQueue;
+    expect(result.jobs.map((job) => job.status)).toContain('cancelled');
+  }, 30_000);
 });

@@ -10,6 +10,13 @@ describe('running a helper program', () => {
     expect(result.stdout.every((byte) => byte === 0xfe)).toBe(true);
   });
 
+  it('keeps no more than its limit of an output that has no end, and ends the program', async () => {
+    const endless = 'const block = Buffer.alloc(1 << 16, 7); const write = () => { while (process.stdout.write(block)); process.stdout.once("drain", write); }; write();';
+    const result = await runProgram(process.execPath, ['-e', endless], undefined, 5_000_000);
+    expect(result.truncated).toBe(true);
+    expect(result.stdout.length).toBe(5_000_000);
+  });
+
   it('passes arguments as they are, with no shell between', async () => {
     const argument = '$(echo no) ; "quoted" | *.png';
     const result = await runProgram(process.execPath, ['-e', 'process.stdout.write(process.argv[1])', argument]);

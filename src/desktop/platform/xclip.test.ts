@@ -1,5 +1,9 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { asset, INPUT_BYTES } from '../../core/image.js';
 import type { RunResult, Runner } from './run.js';
 import { createXclipClipboard } from './xclip.js';
 
@@ -43,6 +47,23 @@ describe('the xclip clipboard', () => {
     const read = clipboard(answers);
     expect(await read.reader.readPng(1_000_000)).toBeNull();
     expect(read.asked).toEqual(asked);
+  });
+
+  it('reads no more than one byte past the limit of an image that has no end', async () => {
+    // An xclip that offers image/png and then serves a PNG signature followed by endless bytes.
+    const folder = await mkdtemp(join(tmpdir(), 'quilo-xclip-'));
+    const script = join(folder, 'xclip');
+    await writeFile(script, `#!/bin/sh\ncase "$*" in *TARGETS*) printf 'TARGETS\\nimage/png\\n'; exit 0;; esac\nprintf '\\211PNG\\r\\n\\032\\n'\nexec cat /dev/zero\n`);
+    await chmod(script, 0o755);
+    vi.stubEnv('PATH', `${folder}${delimiter}${process.env.PATH ?? ''}`);
+    try {
+      const bytes = await createXclipClipboard().readPng(INPUT_BYTES);
+      expect(bytes?.length).toBe(INPUT_BYTES + 1);
+      await expect(asset(bytes!, 'Pasted image.png')).rejects.toThrow('Input file is too large (36 MB maximum).');
+    } finally {
+      vi.unstubAllEnvs();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('fails in one sentence when xclip is missing', async () => {
