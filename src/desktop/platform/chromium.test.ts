@@ -1,15 +1,18 @@
 // The desktop platform over the real Chromium. The window tests run under a display of their
 // own (Xvfb, with openbox when installed) unless DISPLAY is set, and are skipped, saying why,
 // when Chromium or Xvfb is missing.
+import { fork } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge, type Bridge } from '../gate.js';
-import { browserPage, createDesktop, defaultUserData, findAppDir, findBrowser } from './chromium.js';
+import { browserPage, createDesktop, defaultUserData, findAppDir, findBrowser, removeOrphanFolders } from './chromium.js';
 import { testDisplay, windowTestsUnavailable } from './display.js';
 import { EVENTS } from './inject.js';
 import type { AppWindow, Desktop, Menu, RequestListener, Sender, WindowOptions } from './types.js';
@@ -147,6 +150,28 @@ window.scenarios = {
     return { opened, network, local };
   },
   popup: () => link('other.html', '_blank'),
+  async network(tcp, udp) {
+    const origins = ['http://127.0.0.1:' + tcp, 'http://localhost:' + tcp, 'http://[::1]:' + tcp];
+    for (const origin of origins) {
+      const hint = document.createElement('link');
+      hint.rel = 'preconnect';
+      hint.href = origin;
+      document.head.append(hint);
+      fetch(origin + '/fetch').catch(() => {});
+      new Image().src = origin + '/image';
+      try { new WebSocket(origin.replace('http', 'ws') + '/socket'); } catch {}
+    }
+    const peer = new RTCPeerConnection({ iceServers: [
+      { urls: 'stun:127.0.0.1:' + udp },
+      { urls: 'turn:127.0.0.1:' + tcp + '?transport=tcp', username: 'quilo', credential: 'quilo' },
+    ] });
+    peer.createDataChannel('probe');
+    await peer.setLocalDescription(await peer.createOffer());
+    // A popup whose own page would try the same.
+    link('reach.html', '_blank');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    peer.close();
+  },
   permissions: async () => ({
     states: await Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read']
       .map((name) => navigator.permissions.query({ name }).then((status) => status.state))),
@@ -179,6 +204,49 @@ function observed(window: AppWindow, senders: Sender[]): AppWindow {
   };
 }
 
+// A page that, once the window has made it active and with no input at all, tries the powers
+// the studio never uses, in its own document and through the fresh copies of new frames.
+const POWERS = `'use strict';
+const settle = (promise) => Promise.race([
+  promise.then(() => 'done', () => 'refused'),
+  new Promise((resolve) => setTimeout(() => resolve('pending'), 1000)),
+]);
+const attempt = async (scope) => {
+  const pickers = ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'].map((name) => typeof scope[name]);
+  const fullscreen = await settle(scope.Element.prototype.requestFullscreen.call(document.documentElement));
+  scope.Element.prototype.webkitRequestFullscreen.call(document.documentElement);
+  // The browser's print would block here until its dialog closed.
+  scope.print.call(scope);
+  return { pickers, fullscreen, print: 'returned' };
+};
+const frame = (html) => {
+  const element = document.createElement('iframe');
+  if (html !== undefined) element.srcdoc = html;
+  document.body.append(element);
+  return element.contentWindow;
+};
+window.powers = (async () => {
+  for (let i = 0; i < 100 && !navigator.userActivation.isActive; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  const active = navigator.userActivation.isActive;
+  const results = { active, page: await attempt(window), blank: await attempt(frame()), srcdoc: await attempt(frame('<p>x</p>')) };
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return { ...results, fullscreenElement: document.fullscreenElement === null ? null : 'entered' };
+})();
+`;
+
+// A page that asks for the state as the studio's page does at every start.
+const ASKS_STATE = `'use strict';
+window.marker = 'studio';
+quilo.call('state');
+`;
+
+/** Evaluates in the page's own world through the test's session: no user gesture comes with it. */
+async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value as T;
+}
+
 function profiles(): string[] {
   return readdirSync(tmpdir()).filter((name) => name.startsWith('quilo-browser-'));
 }
@@ -196,6 +264,10 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     await writeFile(join(folder, 'page.js'), PAGE);
     await writeFile(join(folder, 'other.html'), '<!doctype html><title>other</title>');
     await writeFile(join(folder, 'dropped.png'), 'png');
+    await writeFile(join(folder, 'powers.html'), INDEX.replace('page.js', 'powers.js'));
+    await writeFile(join(folder, 'powers.js'), POWERS);
+    await writeFile(join(folder, 'state.html'), INDEX.replace('page.js', 'state.js'));
+    await writeFile(join(folder, 'state.js'), ASKS_STATE);
     // Browser profiles go to a temporary folder of this file's own, so that windows other
     // test files open at the same time do not show up among them.
     await mkdir(join(folder, 'tmp'));
@@ -241,6 +313,9 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
         throw new Error('Import an image or load the sample first.');
       });
       bridge.handler('cancel', () => null);
+      // The size of a 2048 × 2048 project's state.
+      const large = 'A'.repeat(18_500_000);
+      bridge.handler('sample', async () => large);
       bridge.handler('drop', record('drop'));
       const menu: Menu[] = [
         { label: 'Quilo Reroredu', submenu: [{ role: 'about' }, { separator: true }, { role: 'quit' }] },
@@ -298,6 +373,64 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
       expect(answer.ok).toBe(true);
       expect(answer.value.echo.length).toBe(payload.length);
       expect(answer.value.echo === payload).toBe(true);
+    });
+
+    it('answers forty large requests sent at once, in turn, and keeps the window', async () => {
+      const lengths = await page.evaluate(() =>
+        Promise.all(Array.from({ length: 40 }, () => quilo.call('sample').then((value) => (value as string).length))),
+      );
+      expect(lengths).toEqual(Array.from({ length: 40 }, () => 18_500_000));
+      expect(window.closed).toBe(false);
+      expect((await run<{ ok: boolean }>('call', 'state')).ok).toBe(true);
+    }, 180_000);
+
+    it('lets nothing leave the machine: no request, hint, socket, WebRTC, popup or dropped link', async () => {
+      const arrived: string[] = [];
+      const tcp = createServer((socket) => {
+        arrived.push('tcp');
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+      const tcp6 = createServer((socket) => {
+        arrived.push('tcp6');
+        socket.destroy();
+      });
+      const port = (tcp.address() as { port: number }).port;
+      await new Promise<void>((resolve) => tcp6.listen(port, '::1', resolve)).catch(() => undefined);
+      const udp = createSocket('udp4').on('message', () => arrived.push('udp'));
+      await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${port}`;
+      await writeFile(
+        join(folder, 'reach.html'),
+        `<!doctype html><script>fetch('${origin}/popup'); new WebSocket('ws://127.0.0.1:${port}/popup');</script>`,
+      );
+      try {
+        const context = page.context();
+        const popup = context.waitForEvent('page');
+        await run('network', port, udp.address().port);
+        const opened = await popup;
+        expect(['', 'about:blank']).toContain(opened.url());
+        // A link dropped on the window: neither loaded by the browser nor handed to the page.
+        await page.evaluate(() => ((window as any).dropped.length = 0));
+        const cdp = await context.newCDPSession(page);
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+          await cdp.send('Input.dispatchDragEvent', {
+            type,
+            x: 200,
+            y: 200,
+            data: { items: [{ mimeType: 'text/uri-list', data: `${origin}/dropped` }], dragOperationsMask: 1 },
+          });
+        }
+        await cdp.detach();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(arrived).toEqual([]);
+        expect(page.url()).toBe(pathToFileURL(index).href);
+        expect(await page.evaluate(() => [(window as any).marker, (window as any).dropped.length])).toEqual(['studio', 0]);
+      } finally {
+        tcp.close();
+        tcp6.close();
+        udp.close();
+      }
     });
 
     it('sends progress to every subscription until it is removed', async () => {
@@ -499,5 +632,109 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     expect(profiles()).not.toContain(mine[0]);
     window.send('quilo:progress', 'nobody listens');
     await desktop.quit();
+  });
+
+  it('takes from the page the powers an unearned activation would give, and still holds a close before any input', async () => {
+    const desktop = createDesktop();
+    const window = await desktop.createWindow(OPTIONS);
+    let requests = 0;
+    window.onCloseRequested(() => (requests += 1));
+    await window.load(join(folder, 'powers.html'));
+    const page = browserPage(window)!;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const refused = { pickers: ['undefined', 'undefined', 'undefined'], fullscreen: 'refused', print: 'returned' };
+      expect(await evaluate(cdp, 'window.powers')).toEqual({
+        active: true,
+        page: refused,
+        blank: refused,
+        srcdoc: refused,
+        fullscreenElement: null,
+      });
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      expect(bounds.windowState).not.toBe('fullscreen');
+      // As the window's close button does, before the user has touched the page.
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => requests).toBe(1);
+      expect([window.closed, page.isClosed()]).toEqual([false, false]);
+    } finally {
+      await desktop.quit();
+    }
+  });
+
+  it('loads the page again when its renderer dies, and every close still reaches the shell', async () => {
+    const desktop = createDesktop();
+    const window = await desktop.createWindow(OPTIONS);
+    const bridge = createBridge(window);
+    let states = 0;
+    bridge.handler('state', () => (states += 1));
+    let requests = 0;
+    window.onCloseRequested(() => (requests += 1));
+    window.setMenu([{ label: 'Quilo Reroredu', submenu: [{ role: 'quit' }] }]);
+    await window.load(join(folder, 'state.html'));
+    const page = browserPage(window)!;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await expect.poll(() => states).toBe(1);
+      // The renderer's own crash, as a kill or an out-of-memory payload ends it; no answer comes.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => states, { timeout: 20_000 }).toBe(2);
+      expect(await evaluate(cdp, 'window.marker')).toBe('studio');
+      expect(await evaluate(cdp, "quilo.call('state')")).toBe(3);
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        await cdp.send('Input.dispatchKeyEvent', { type, key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81, modifiers: 2 });
+      }
+      await expect.poll(() => requests).toBe(1);
+      // The window's close, which runs the page's beforeunload: held for the shell as before.
+      await cdp.send('Page.close');
+      await expect.poll(() => requests).toBe(2);
+      expect(window.closed).toBe(false);
+    } finally {
+      await desktop.quit();
+    }
+  });
+
+  describe('leftovers of a shell that was ended', () => {
+    // A shell of its own, with a temporary folder of its own, that opens a window and waits.
+    const SHELL = `
+      const { createDesktop } = await import(process.argv[2]);
+      const desktop = createDesktop();
+      desktop.onAllWindowsClosed(() => void desktop.quit());
+      await desktop.createWindow(${JSON.stringify(OPTIONS)});
+      process.send('ready');
+      process.channel.unref();
+    `;
+    const platform = pathToFileURL(join(root, 'dist', 'src', 'desktop', 'platform', 'chromium.js')).href;
+    const ours = (names: string[]) => names.filter((name) => /^quilo-browser-|org\.chromium\.Chromium\./.test(name));
+
+    async function ended(signal: NodeJS.Signals): Promise<string> {
+      const temporary = await mkdtemp(join(folder, `${signal}-`));
+      const script = join(temporary, 'shell.mjs');
+      await writeFile(script, SHELL);
+      const child = fork(script, [platform], { env: { ...process.env, TMPDIR: temporary }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      await new Promise((resolve, reject) => child.once('message', resolve).once('exit', reject));
+      expect(ours(await readdir(temporary))).toHaveLength(2);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill(signal);
+      await exited;
+      return temporary;
+    }
+
+    it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('leaves neither profile nor singleton folder after %s', async (signal) => {
+      const temporary = await ended(signal);
+      expect(ours(await readdir(temporary))).toEqual([]);
+    });
+
+    it('removes at the next start the profile of a shell ended by SIGKILL', async () => {
+      const temporary = await ended('SIGKILL');
+      expect(ours(await readdir(temporary)).filter((name) => name.startsWith('quilo-browser-'))).toHaveLength(1);
+      // Its browser ends on its own once the shell's pipe is gone, and may still write meanwhile.
+      await expect
+        .poll(async () => {
+          await removeOrphanFolders(temporary);
+          return ours(await readdir(temporary));
+        }, { timeout: 20_000 })
+        .toEqual([]);
+    });
   });
 });

@@ -83,7 +83,7 @@ const FOLDER_PREFIX = 'quilo-browser-';
 // queue's encoding space passes 2 GB, and the browser is lost with it: forty answers of a
 // large project sent at once did that. Messages wait here instead, in order, and one that
 // is larger than the budget goes alone.
-const IN_FLIGHT_CHARS = 32 * 1024 * 1024;
+const IN_FLIGHT_CHARS = 64 * 1024 * 1024;
 
 /**
  * The folder of the browser's singleton socket for `profile`, which Chromium keeps outside
