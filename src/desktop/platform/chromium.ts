@@ -79,10 +79,12 @@ const tabs = new WeakMap<AppWindow, Page>();
 const FOLDER_PREFIX = 'quilo-browser-';
 
 // Characters of page messages handed to the browser and not yet taken. Every message is
-// queued whole in the shell's pipe writer, which refuses the lot ("write ENOBUFS") once the
-// queue's encoding space passes 2 GB, and the browser is lost with it: forty answers of a
-// large project sent at once did that. Messages wait here instead, in order, and one that
-// is larger than the budget goes alone.
+// queued whole in the shell's pipe writer, which reserves three bytes per character and
+// refuses the lot ("write ENOBUFS") once the queue passes 2 GB, and the browser is lost with
+// it: forty answers of a large project sent at once did that. Messages wait here instead, in
+// order, and one larger than the budget goes alone. The budget keeps a few large answers in
+// flight, so the browser always has the next at hand, and the pipe writer far below its limit
+// even when escaping doubles a message.
 const IN_FLIGHT_CHARS = 64 * 1024 * 1024;
 
 /**
