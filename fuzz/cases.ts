@@ -1,22 +1,30 @@
 // Mutated inputs for every function that reads outside data: image bytes, project files,
 // recipes and batch queue files. Each case is made from (seed, index) alone, so a failing
 // case can be run again by its number.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { runQueue } from '../src/core/batch.js';
-import { asset, decode, field, png16 } from '../src/core/image.js';
-import { defaults, hash, project, validateRecipe, type Asset } from '../src/core/model.js';
-import { readProject } from '../src/core/storage.js';
+import { runQueue, type BatchQueue } from '../src/core/batch.js';
+import { asset, decode, field, png16, readInput } from '../src/core/image.js';
+import { defaults, hash, project, validateProject, validateRecipe, type Asset, type Project } from '../src/core/model.js';
+import { atomicWrite, readProject, readRegular } from '../src/core/storage.js';
+import { createBridge } from '../src/desktop/gate.js';
+import { registerHandlers } from '../src/desktop/handlers.js';
+import { WINDOW } from '../src/desktop/main.js';
+import { scriptedClipboard, scriptedDialogs, scriptedWindow } from '../src/desktop/scripted.js';
+import { Session } from '../src/desktop/session.js';
 import { mulberry32 as random } from '../samples/stone.js';
+import { specialFiles, specialTargets } from './special.js';
 
 export type Random = () => number;
 
 const pick = <T>(rng: Random, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
 const int = (rng: Random, n: number) => Math.floor(rng() * n);
 
+const TARGETS = ['asset', 'decode', 'readProject', 'validateRecipe', 'runQueue', 'request', 'special'] as const;
+
 export interface FuzzCase {
-  readonly target: 'asset' | 'decode' | 'readProject' | 'validateRecipe' | 'runQueue';
+  readonly target: (typeof TARGETS)[number];
   readonly label: string;
   run(): Promise<unknown>;
 }
@@ -31,7 +39,13 @@ export interface Seeds {
   readonly gif: Uint8Array;
   readonly projectText: string;
   readonly input: string;
+  /** Paths that name no regular file, and write targets that are none, made for this process. */
+  readonly special: ReadonlyArray<readonly [string, string]>;
+  readonly targets: ReadonlyArray<readonly [string, string]>;
 }
+
+/** A case that ended in a way no input may bring about: a special file read, a refusal that changed something. */
+export class Fault extends Error {}
 
 export async function makeSeeds(folder: string): Promise<Seeds> {
   await mkdir(folder, { recursive: true });
@@ -57,7 +71,11 @@ export async function makeSeeds(folder: string): Promise<Seeds> {
   p.maps = { height: { ...(await asset(grey16, 'height.png')) } };
   const input = join(folder, 'input.png');
   await writeFile(input, png);
-  return { folder, png, jpeg, rotatedJpeg, grey16, gif, projectText: JSON.stringify(p), input };
+  // Each fuzzing process makes its own: a pipe or socket cannot be made twice under one name.
+  const own = join(folder, `special-${process.pid}`);
+  const special = (await specialFiles(own)).paths;
+  const targets = await specialTargets(own);
+  return { folder, png, jpeg, rotatedJpeg, grey16, gif, projectText: JSON.stringify(p), input, special, targets };
 }
 
 // Offsets at which a PNG's chunks begin, and a JPEG's markers.
@@ -136,6 +154,15 @@ function paths(value: unknown, prefix: string[] = [], out: string[][] = []): str
   return out;
 }
 
+// Stands in a tree for a value nested too deep to serialise; replaced in the text afterwards.
+const DEEP = '\u0000deep\u0000';
+const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype'];
+
+/** JSON text of a value `levels` lists or objects deep. */
+function deepText(rng: Random, levels: number): string {
+  return rng() < 0.5 ? `${'['.repeat(levels)}${']'.repeat(levels)}` : `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
+}
+
 function mutateJson(rng: Random, value: unknown): string {
   const copy = JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
   const all = paths(copy);
@@ -143,7 +170,33 @@ function mutateJson(rng: Random, value: unknown): string {
   let parent: Record<string, unknown> = copy;
   for (const key of path.slice(0, -1)) parent = parent[key] as Record<string, unknown>;
   const key = path.at(-1)!;
-  const kind = int(rng, 5);
+  const kind = int(rng, 8);
+  if (kind === 5) {
+    // A member nested past any record's depth, from just past the bound to far beyond the stack.
+    parent[key] = DEEP;
+    const levels = pick(rng, [65, 66, 200, 5000, 20000]);
+    return JSON.stringify(copy).replace(JSON.stringify(DEEP), deepText(rng, levels));
+  }
+  if (kind === 6) {
+    // A member renamed after the prototype; the parser makes it an own member, as a file holds it.
+    const moved = parent[key];
+    delete parent[key];
+    Object.defineProperty(parent, pick(rng, PROTOTYPE_KEYS), { value: moved, enumerable: true, writable: true, configurable: true });
+    return JSON.stringify(copy);
+  }
+  if (kind === 7) {
+    // Some of the members beside this one moved under "__proto__", where a copy made by
+    // assignment would read them through its prototype.
+    const moved: Record<string, unknown> = {};
+    for (const name of Object.keys(parent)) {
+      if (rng() < 0.7) {
+        moved[name] = parent[name];
+        delete parent[name];
+      }
+    }
+    Object.defineProperty(parent, '__proto__', { value: moved, enumerable: true, writable: true, configurable: true });
+    return JSON.stringify(copy);
+  }
   if (kind === 0) delete parent[key];
   else if (kind === 1) parent[key] = pick(rng, ODD_VALUES);
   else if (kind === 2) {
@@ -206,10 +259,146 @@ function queueValue(rng: Random, seeds: Seeds, output: string): Record<string, u
   };
 }
 
+/**
+ * A record that passed validation must pass again as the JSON text it is saved as: one whose
+ * members were read through its prototype would lose them there, and every later save fail.
+ */
+function survivesItsText<T>(record: T, validate: (value: unknown) => T): T {
+  const text = JSON.stringify(record);
+  try {
+    if (JSON.stringify(validate(JSON.parse(text))) !== text) throw new Error('it reads back differently');
+  } catch (error) {
+    throw new Fault(`a validated record fails as its own text: ${(error as Error).message}`);
+  }
+  return record;
+}
+
+/**
+ * One request of the page through the real bridge and handlers, against an open project with
+ * an edit and a recovery file: a request that fails must leave all three as they were.
+ */
+function requestCase(rng: Random, seeds: Seeds, work: string): FuzzCase {
+  const name = pick(rng, ['update', 'open', 'recipeLoad', 'drop', 'paste'] as const);
+  const file = join(work, 'chosen');
+  let text = '';
+  let bytes: Uint8Array = seeds.png;
+  let label: string;
+  if (name === 'update' || name === 'recipeLoad') {
+    text = mutateJson(rng, defaults());
+    label = text.slice(0, 60);
+  } else if (name === 'open') {
+    ({ text, label } = projectCase(rng, seeds, file));
+  } else {
+    ({ bytes, label } = mutateBytes(rng, pick(rng, [seeds.png, seeds.jpeg, seeds.grey16, seeds.gif])));
+  }
+  return {
+    target: 'request',
+    label: `${name}: ${label}`,
+    async run() {
+      await mkdir(work, { recursive: true });
+      const dialogs = scriptedDialogs();
+      const clipboard = scriptedClipboard();
+      const session = new Session({ dialogs, notify: () => undefined, userData: () => join(work, 'user') });
+      const window = scriptedWindow(WINDOW);
+      registerHandlers(createBridge(window), { session, dialogs, clipboard, jobs: { job: () => Promise.reject(new Error('No jobs here.')), cancel: () => undefined }, appDir: work });
+      await session.replace(JSON.parse(seeds.projectText) as Project);
+      session.commit({ ...session.requireProject(), name: 'Edited' });
+      await session.autosaved();
+      const before = { state: JSON.stringify(await session.state()), project: session.requireProject(), recovery: await readFile(session.recovery()) };
+      // "Discard changes" at the save prompt, then the chosen file.
+      dialogs.answer('messageBox', 2);
+      dialogs.answer('openFile', file);
+      if (name === 'drop' || name === 'paste') await writeFile(file, bytes);
+      else await writeFile(file, text, 'latin1');
+      clipboard.png = bytes;
+      let payload: unknown = name === 'drop' ? file : undefined;
+      if (name === 'update') payload = { recipe: JSON.parse(text) };
+      try {
+        return await window.request(`quilo:${name}`, payload);
+      } catch (error) {
+        await session.autosaved();
+        if (
+          session.project !== before.project ||
+          JSON.stringify(await session.state()) !== before.state ||
+          !(await readFile(session.recovery())).equals(before.recovery)
+        ) {
+          throw new Fault(`the refused request changed the open project: ${(error as Error).message}`);
+        }
+        throw error;
+      } finally {
+        // The close sequence asks this of every project: it must never fail.
+        session.dirty();
+      }
+    },
+  };
+}
+
+/** One reader or writer of a user-chosen path, given a path that names no regular file. */
+function specialCase(rng: Random, seeds: Seeds, work: string): FuzzCase {
+  const [kind, path] = pick(rng, seeds.special);
+  const reader = pick(rng, ['readProject', 'readInput', 'readRegular', 'queue item', 'skip test', 'atomicWrite'] as const);
+  // A read of the path must end in exactly its refusal, which then counts as one.
+  const refusal = async (reading: Promise<unknown>, message: string) => {
+    const error = await reading.then(() => null, (e: Error) => e);
+    if (!error) throw new Fault(`${reader} read ${kind}`);
+    if (error.message !== message) throw new Fault(`${reader} of ${kind}: ${error.message}`);
+    throw error;
+  };
+  const NOT_REGULAR = 'Choose a regular file, not a folder, device or pipe.';
+  return {
+    target: 'special',
+    label: `${reader} of ${kind}`,
+    async run() {
+      if (reader === 'readProject') return refusal(readProject(path), NOT_REGULAR);
+      if (reader === 'readInput') return refusal(readInput(path), 'Choose an image file no larger than 36 MB.');
+      if (reader === 'readRegular') return refusal(readRegular(path, 100_000, 'Recipe is too large.'), NOT_REGULAR);
+      if (reader === 'atomicWrite') {
+        const [what, target] = pick(rng, seeds.targets);
+        const before = await lstat(target);
+        const written = await atomicWrite(target, 'data').then(() => null, (error: Error) => error);
+        const after = await lstat(target);
+        if (!written || after.ino !== before.ino || after.mode !== before.mode) throw new Fault(`atomicWrite replaced ${what}`);
+        throw written;
+      }
+      await mkdir(work, { recursive: true });
+      const recipe = defaults();
+      const queue: BatchQueue = {
+        schemaVersion: 1,
+        id: '00000000-0000-4000-8000-000000000000',
+        recipe,
+        recipeHash: hash(JSON.stringify(recipe)),
+        output: join(work, 'out'),
+        jobs: [{ input: path, status: 'queued' }],
+      };
+      if (reader === 'skip test') {
+        // A finished item whose earlier export holds the special path as its manifest or a map.
+        const earlier = join(work, 'earlier');
+        await mkdir(earlier, { recursive: true });
+        const digest = hash(await readFile(seeds.input));
+        if (rng() < 0.5) {
+          await symlink(path, join(earlier, 'quilo-manifest.json'));
+        } else {
+          await symlink(path, join(earlier, 'map.png'));
+          const manifest = { status: 'complete', algorithmVersion: 4, source: { sha256: digest }, recipe, files: [{ file: 'map.png', sha256: digest }] };
+          await writeFile(join(earlier, 'quilo-manifest.json'), JSON.stringify(manifest));
+        }
+        queue.jobs = [{ input: seeds.input, status: 'succeeded', hash: digest, output: earlier }];
+      }
+      const result = await runQueue(queue, join(work, 'queue.json'));
+      const job = result.jobs[0]!;
+      if (reader === 'queue item' && job.status !== 'failed') throw new Fault(`a queue item read ${kind}`);
+      if (reader === 'skip test' && job.output === join(work, 'earlier')) throw new Fault(`the skip test passed on ${kind}`);
+      return result;
+    },
+  };
+}
+
 export function fuzzCase(seeds: Seeds, seed: number, index: number): FuzzCase {
   const rng = random(seed * 1_000_003 + index);
-  const target = pick(rng, ['asset', 'decode', 'readProject', 'validateRecipe', 'runQueue'] as const);
+  const target = pick(rng, TARGETS);
   const work = join(seeds.folder, `case-${index}`);
+  if (target === 'request') return requestCase(rng, seeds, work);
+  if (target === 'special') return specialCase(rng, seeds, work);
 
   if (target === 'asset' || target === 'decode') {
     const base = pick(rng, [seeds.png, seeds.jpeg, seeds.rotatedJpeg, seeds.grey16, seeds.gif]);
@@ -242,7 +431,7 @@ export function fuzzCase(seeds: Seeds, seed: number, index: number): FuzzCase {
       async run() {
         await mkdir(work, { recursive: true });
         await writeFile(file, text, 'latin1');
-        return readProject(file);
+        return survivesItsText(await readProject(file), validateProject);
       },
     };
   }
@@ -251,7 +440,11 @@ export function fuzzCase(seeds: Seeds, seed: number, index: number): FuzzCase {
     const text = mutateJson(rng, defaults());
     const width = pick(rng, [undefined, 1, 16, 4096]);
     const height = pick(rng, [undefined, 1, 16, 4096]);
-    return { target, label: text.slice(0, 60), run: async () => validateRecipe(JSON.parse(text), width, height) };
+    return {
+      target,
+      label: text.slice(0, 60),
+      run: async () => survivesItsText(validateRecipe(JSON.parse(text), width, height), (value) => validateRecipe(value, width, height)),
+    };
   }
 
   const output = join(work, 'out');
@@ -290,6 +483,7 @@ export function fuzzCase(seeds: Seeds, seed: number, index: number): FuzzCase {
 
 /** Messages that show a fault in our code rather than a refusal of bad input. */
 export function fault(error: unknown): string | null {
+  if (error instanceof Fault) return error.message;
   if (!(error instanceof Error)) return `threw a non-error: ${String(error)}`;
   if (error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError) {
     return `${error.name}: ${error.message}`;
