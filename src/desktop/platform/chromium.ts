@@ -295,9 +295,10 @@ class ChromiumWindow implements AppWindow {
           '--disable-crash-reporter',
           // Hides the warning bar about the unsandboxed --no-sandbox that running as root needs.
           '--test-type',
-          // Nothing leaves the machine: every host name and address fails to resolve, so no
-          // window's page, preconnect hint, socket or TURN server reaches a connection, and
-          // WebRTC gets no UDP of its own, which would go out without any resolving.
+          // Nothing leaves the machine, from any window: every host name and address, literal
+          // ones included, fails to resolve, so no request, preconnect hint, socket or TURN
+          // server gets a connection; WebRTC, whose UDP needs no resolving, may use UDP only
+          // through a proxy, and there is none.
           '--host-resolver-rules=MAP * ~NOTFOUND',
           '--webrtc-ip-handling-policy=disable_non_proxied_udp',
           // The native file pickers of the file system interface, in every frame.
