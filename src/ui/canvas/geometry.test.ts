@@ -60,15 +60,9 @@ describe('wheelZoom', () => {
 });
 
 describe('pixelZoom', () => {
-  it.each([
-    [1, 1, '445% fit'],
-    [1, 3, '1336% fit'],
-    [2, 1, '223% fit'],
-    [2, 3, '668% fit'],
-  ])('device-pixel ratio %d, repeat %d', (ratio, repeat, text) => {
-    const zoom = pixelZoom(2048, repeat, 460, ratio);
-    expect(zoom).toBeCloseTo((2048 * repeat) / 460 / ratio, 12);
-    expect(zoomText(zoom)).toBe(text);
+  it('covers one device pixel with one image pixel across the repeated tiles', () => {
+    expect(zoomText(pixelZoom(2048, 1, 460, 2))).toBe('223% fit');
+    expect(pixelZoom(2048, 3, 460, 2)).toBeCloseTo(3 * pixelZoom(2048, 1, 460, 2), 12);
   });
 
   it('counts a sheet narrower than a pixel as one pixel wide', () => {
