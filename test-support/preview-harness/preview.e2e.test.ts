@@ -88,6 +88,13 @@ async function saveRender(page: Page): Promise<Render> {
   return { png: PNG.sync.read(bytes), bytes };
 }
 
+/** A 1 × 1 PNG data URL of one RGBA colour. */
+function pixel(r: number, g: number, b: number, a: number): string {
+  const png = new PNG({ width: 1, height: 1 });
+  png.data.set([r, g, b, a]);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
 const alphaAt = ({ png }: Render, x: number, y: number) => png.data[(y * png.width + x) * 4 + 3]!;
 
 /** Mean and spread of the luminance over the opaque pixels of a centred square. */
@@ -247,9 +254,31 @@ describe.skipIf(skipWhy !== '')('the 3D preview in a window', () => {
     await page.evaluate(() => harness.resize(720, 540));
   });
 
+  it('takes coverage from the opacity map alone and F0 from an imported specular map', async () => {
+    const centre = async () => alphaAt(await saveRender(page), 360, 270);
+    const blending = { ...props.appearance, transparent: true };
+    // A clear base colour image over a full opacity map: the base colour's alpha has no effect.
+    await show({ images: { ...props.images, baseColor: pixel(120, 110, 100, 0) }, appearance: blending });
+    expect(await centre()).toBe(255);
+    await show({ images: { ...props.images, opacity: pixel(0, 0, 0, 255) }, appearance: blending });
+    expect(await centre()).toBe(0);
+
+    await show();
+    const plain = toneOf(await saveRender(page), 200).mean;
+    // A white specular map is F0 = 1 itself, a mirror, not a tint of the IOR's 0.04.
+    const white = { ...props.images, specular: pixel(255, 255, 255, 255) };
+    await show({ images: white });
+    expect(toneOf(await saveRender(page), 200).mean).toBeCloseTo(plain, 0);
+    await show({ images: white, appearance: { ...props.appearance, importedSpecular: true } });
+    await shot('sphere-specular-white.png');
+    expect(toneOf(await saveRender(page), 200).mean).toBeGreaterThan(plain + 20);
+    await show();
+  });
+
   it('reports a map that cannot be loaded and does not load it again for the same image', async () => {
     const loads = () => page.evaluate(() => harness.counts().imageLoads);
     const broken = { ...props.images, ao: 'data:image/png;base64,AAAA' };
+    await show();
     const before = await loads();
     await show({ images: broken });
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(MAP_FAILED);
