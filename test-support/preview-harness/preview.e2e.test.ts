@@ -227,6 +227,7 @@ describe.skipIf(skipWhy !== '')('the 3D preview in a window', () => {
     const before = await loads();
     await show({ images: { ...props.images }, appearance: { ...props.appearance }, repeat: 2 });
     expect(await loads()).toBe(before);
+    await shot('sphere-repeat-2.png');
     await show({ images: { ...props.images, roughness: props.images.opacity } });
     expect(await loads()).toBe(before + 1);
     await show();
