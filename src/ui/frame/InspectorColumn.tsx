@@ -44,7 +44,7 @@ export function InspectorColumn() {
         <EmptyInspector />
       ) : (
         r && (
-          <fieldset className="control-group" disabled={busy} data-tab={tab}>
+          <fieldset className="control-group" disabled={busy}>
             {/* The sections of the active tab go here. */}
           </fieldset>
         )
