@@ -1,5 +1,6 @@
 // The right column: the sticky heading of the active tab, the empty panel before any project,
 // and the control group of the active tab, disabled as a whole while the page is busy.
+import { TabSections } from '../inspectors/TabSections.js';
 import { useStudio, type Tab } from '../studio.js';
 
 const TITLES: Readonly<Record<Tab, string>> = {
@@ -45,7 +46,7 @@ export function InspectorColumn() {
       ) : (
         r && (
           <fieldset className="control-group" disabled={busy}>
-            {/* The sections of the active tab go here. */}
+            <TabSections />
           </fieldset>
         )
       )}
