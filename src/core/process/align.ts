@@ -19,6 +19,7 @@ export function crop(source: Field, region: Region): Field {
   return out;
 }
 
+/** The codec module's bilinear resample: pixel centres aligned, edges clamped, colour weighted by alpha. */
 export function resize(source: Field, width: number, height: number): Field {
   return resample(source, width, height);
 }
@@ -121,6 +122,7 @@ function orientVectorRow(
 export function transform(source: Field, recipe: Alignment, normal = false): Field {
   let f = source;
   if (recipe.crop) f = crop(f, recipe.crop);
+  // Any whole number of turns folds into 0..3, negative ones included.
   const turns = ((recipe.rotation % 4) + 4) % 4;
   if (turns !== 0 || recipe.flipX || recipe.flipY) f = orient(f, turns, recipe.flipX, recipe.flipY, normal);
   // Compared with the size after the turns, so an already matching target keeps exact pixels.

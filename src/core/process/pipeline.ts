@@ -3,7 +3,7 @@
 //
 // Image arithmetic runs in 64-bit floats; planes and fields store 32-bit floats, so
 // every value read back is the stored 32-bit value.
-import { decode, field, type Field } from '../image.js';
+import { decode, field, type DecodeKind, type Field } from '../image.js';
 import { ROLES, validateRecipe, type Project, type Role } from '../model.js';
 import { applyTilePlan, createTilePlan, seamless, type TilePlan } from '../tile.js';
 import { transform } from './align.js';
@@ -42,7 +42,7 @@ const DERIVED_METHODS: Record<Role, string> = {
   opacity: 'Derived · source alpha coverage',
 };
 
-function kindOf(role: Role): 'color' | 'scalar' | 'normal' {
+function kindOf(role: Role): DecodeKind {
   if (role === 'normal') return 'normal';
   return role === 'specular' || role === 'emission' ? 'color' : 'scalar';
 }
@@ -158,6 +158,7 @@ export async function processMaterial(
   const scratch = new Scratch();
   // The aligned base colour belongs to this run, so the de-lighting writes into it.
   if (r.delight !== 0) delightInto(base, base.data, r.delight, r.delightRadius, mask, r.delightGlare, scratch);
+  // The mask's plane belongs to the scratch from here on.
   if (mask) scratch.give(mask.data);
   mask = null;
 
