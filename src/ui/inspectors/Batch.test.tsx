@@ -98,14 +98,14 @@ describe('the batch tab', () => {
     quilo.answer(
       'resume',
       queue([
-        { input: 42, status: 'failed', error: 'Batch item has no input path.' },
+        { input: 42, status: 'failed', error: 'Batch item has no input file path.' },
         { input: '/in/a.png', status: 'succeeded', error: { nested: true } },
         { input: null, status: 7 },
       ]),
     );
     await click('Resume queue from JSON');
     expect(rows()).toEqual([
-      ['job-name:42', 'job-status failed:failed', 'job-error:Batch item has no input path.'],
+      ['job-name:42', 'job-status failed:failed', 'job-error:Batch item has no input file path.'],
       ['job-name:a.png', 'job-status succeeded:succeeded', 'job-error:[object Object]'],
       ['job-name:', 'job-status:7'],
     ]);

@@ -106,12 +106,12 @@ describe('the destination profile', () => {
     expect(screen.getByText('Unity 6.0 / pipeline 17.x layouts. Engine import remains unverified.').className).toBe('hint');
 
     const recipe = studio().p!.recipe;
-    const ormRecipe = { ...recipe, profile: 'orm' };
+    const ormRecipe = { ...recipe, profile: 'orm' as const };
     quilo.answer('update', opened(summary({ revision: 2 }, ormRecipe)));
     quilo.answer('generate', previewOf({ id: 'p1', revision: 2 }));
     fireEvent.change(profile, { target: { value: 'orm' } });
     await settle();
-    const glRecipe = { ...ormRecipe, normalY: 'opengl' };
+    const glRecipe = { ...ormRecipe, normalY: 'opengl' as const };
     quilo.answer('update', opened(summary({ revision: 3 }, glRecipe)));
     quilo.answer('generate', previewOf({ id: 'p1', revision: 3 }));
     fireEvent.change(convention, { target: { value: 'opengl' } });
