@@ -1,21 +1,22 @@
 // The prepare, material and preview tabs in the real window with the sample: every section in
 // order, nothing cut off or spilling out of the column at the wide and the narrow window, and a
-// few edits through the real shell (a preset, a turn, a slider drag), each costing exactly one
-// update and one generation. Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a
+// few edits through the real shell (a preset, a turn, a slider drag, a map import and its
+// removal), each costing exactly one update and one generation. Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a
 // folder outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
 import { startShell, type Shell } from './main.js';
 import { browserPage, createDesktop } from './platform/chromium.js';
 import { testDisplay, windowTestsUnavailable } from './platform/display.js';
 import type { Desktop } from './platform/types.js';
-import { scriptedDialogs } from './scripted.js';
+import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const built = join(here, '..', '..', 'dist', 'src', 'desktop');
@@ -54,6 +55,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
   let folder = '';
   let display: { stop(): void } | null = null;
   let real: Desktop | null = null;
+  let dialogs: ScriptedDialogs;
   let shell: Shell;
   let page: Page;
   let cdp: CDPSession;
@@ -104,7 +106,8 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
     await mkdir(SHOTS, { recursive: true });
     display = await testDisplay();
     real = createDesktop();
-    const desktop: Desktop = Object.create(real, { dialogs: { value: scriptedDialogs() } });
+    dialogs = scriptedDialogs();
+    const desktop: Desktop = Object.create(real, { dialogs: { value: dialogs } });
     shell = startShell(desktop, { env: { QUILO_USER_DATA: join(folder, 'user data') }, page: PAGE_FILE, workerScript: WORKER_FILE });
     page = browserPage(await shell.window)!;
     await page.locator('.app').waitFor();
@@ -184,5 +187,36 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
     await generated();
     expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
     expect(recipe().rotation).toBe(1);
+  }, 180_000);
+
+  it('imports a map for the selected channel, names its file and removes it again', async () => {
+    const { width, height } = shell.session.requireProject().source;
+    const image = new PNG({ width, height });
+    image.data.fill(180);
+    const file = join(folder, 'painted albedo.png');
+    await writeFile(file, PNG.sync.write(image));
+    dialogs.answer('openFile', file);
+    await page.getByRole('button', { name: /Build material/ }).click();
+    await page.getByRole('button', { name: 'Import & lock base color ↗' }).click();
+    await generated();
+    expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
+    expect(Object.keys(shell.session.requireProject().maps)).toEqual(['baseColor']);
+    const section = page.locator('.control-group .section').last();
+    expect(await section.locator('.imported-map').innerText()).toMatch(/^painted albedo\.png\s+Remove override \/ use generator$/);
+    for (const [windowWidth, windowHeight] of [
+      [1440, 940],
+      [1100, 740],
+    ] as const) {
+      await resize(windowWidth, windowHeight);
+      await section.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+      expect([windowWidth, await spills(page)]).toEqual([windowWidth, []]);
+      await page.screenshot({ path: join(SHOTS, `material-imported-${windowWidth}.png`) });
+    }
+    await resize(1440, 940);
+    await page.getByRole('button', { name: 'Remove override / use generator' }).click();
+    await generated();
+    expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
+    expect(shell.session.requireProject().maps).toEqual({});
+    expect(await section.locator('.imported-map').count()).toBe(0);
   }, 180_000);
 });

@@ -99,9 +99,8 @@ function Geometry({ r }: { r: Recipe }) {
   );
 }
 
-function BakedLighting({ r }: { r: Recipe }) {
-  const { p, region, change, slider } = useStudio();
-  const source = { width: p!.source.width, height: p!.source.height };
+function BakedLighting({ r, source }: { r: Recipe; source: Size }) {
+  const { region, change, slider } = useStudio();
   return (
     <Section heading="Remove baked lighting" note="estimate">
       <div className="button-row delight-presets">
@@ -158,7 +157,7 @@ export function PrepareInspector() {
     <>
       <ExactRegion />
       <Geometry r={r} />
-      <BakedLighting r={r} />
+      <BakedLighting r={r} source={p.source} />
       <Tiling r={r} />
     </>
   );
