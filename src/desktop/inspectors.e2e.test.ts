@@ -1,8 +1,9 @@
 // The prepare, material and preview tabs in the real window with the sample: every section in
 // order, nothing cut off or spilling out of the column at the wide and the narrow window, and a
 // few edits through the real shell (a preset, a turn, a slider drag, a map import and its
-// removal), each costing exactly one update and one generation. Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a
-// folder outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
+// removal), each costing exactly one update and one generation. Screenshots of every tab,
+// scrolled through, go to QUILO_SHOTS (a folder outside the repository). Skipped, saying why,
+// when Chromium or Xvfb is missing.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
