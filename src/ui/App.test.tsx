@@ -221,8 +221,9 @@ describe('recipe edits', () => {
 
   it('sends one update at the release of a slider drag, with the recipe alone', async () => {
     quilo.answer('state', stateOf(1));
-    const { studio } = await renderStudio((s) => s.r && s.slider('Roughness', 'roughness', 0, 1, 0.01));
-    const range = screen.getByRole('slider', { name: 'Roughness' });
+    // Named apart from the material tab's own roughness slider, which the page also shows.
+    const { studio } = await renderStudio((s) => s.r && s.slider('Bound roughness', 'roughness', 0, 1, 0.01));
+    const range = screen.getByRole('slider', { name: 'Bound roughness' });
     fireEvent.pointerDown(range);
     for (const value of ['0.6', '0.55', '0.5']) fireEvent.change(range, { target: { value } });
     expect([studio().r?.roughness, studio().p?.recipe.roughness]).toEqual([0.5, 0.72]);
@@ -238,7 +239,7 @@ describe('recipe edits', () => {
     // Releasing without a move, or leaving the unchanged typed field, costs no request.
     fireEvent.pointerDown(range);
     fireEvent.pointerUp(window);
-    fireEvent.blur(screen.getByRole('textbox', { name: 'Roughness value' }));
+    fireEvent.blur(screen.getByRole('textbox', { name: 'Bound roughness value' }));
     await settle();
     expect(actions()).toEqual(['state', 'update', 'generate']);
   });
