@@ -319,6 +319,50 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
     await shots('sample-split');
   }, 180_000);
 
+  it('lays the column out at the wide and the narrow window: fixed bands, equal panes, cards that fit', async () => {
+    for (const [W, H, wide] of [
+      [1440, 940, true],
+      [1251, 800, true],
+      [1250, 800, false],
+      [1100, 740, false],
+    ] as const) {
+      await resize(W, H);
+      const m = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const element = document.querySelector(selector);
+          if (!element || element.getClientRects().length === 0) return null;
+          const { x, y, width, height, bottom } = element.getBoundingClientRect();
+          return { x, y, width, height, bottom };
+        };
+        const cards = [...document.querySelectorAll('.channel-card')].map((card) => card.getBoundingClientRect().width);
+        const row = document.querySelector('.channel-cards')!;
+        return {
+          column: box('.stage')!,
+          toolbar: box('.viewport-toolbar')!,
+          view: box('.stage-view')!,
+          strip: box('.channel-strip')!,
+          panes: [box('.map-pane')!, box('.preview-pane')!],
+          labels: [box('.map-pane .pane-label')!.height, box('.preview-pane .pane-label')!.height],
+          meshes: box('.mesh-switch')!,
+          title: box('.channel-title') !== null,
+          notes: [box('.map-pane .pane-note') !== null, box('.preview-pane .pane-note') !== null],
+          cards: { least: Math.min(...cards), scrolls: row.scrollWidth > row.clientWidth },
+        };
+      });
+      const { column, toolbar, view, strip, panes } = m;
+      expect([W, toolbar.y, toolbar.height]).toEqual([W, column.y, 49]);
+      expect([W, view.y, view.bottom, strip.height, strip.bottom]).toEqual([W, column.y + 49, column.bottom - 159, 159, column.bottom]);
+      // Equal halves of the stage, with a 1 px line between them.
+      expect([W, panes[0]!.width, panes[1]!.x - (panes[0]!.x + panes[0]!.width)]).toEqual([W, panes[1]!.width, 1]);
+      expect([W, panes[0]!.width * 2 + 1]).toEqual([W, view.width]);
+      expect([W, m.labels]).toEqual([W, [43, 43]]);
+      expect([W, panes[1]!.bottom - m.meshes.bottom]).toEqual([W, 18]);
+      expect([W, m.title, m.notes]).toEqual([W, wide, [wide, wide]]);
+      expect([W, m.cards.least >= (wide ? 67 : 62), m.cards.scrolls]).toEqual([W, true, false]);
+    }
+    await resize(1440, 940);
+  });
+
   it('loads no texture again for a new result with the same images', async () => {
     const before = await loads();
     // Redo with nothing to redo answers the unchanged state, which the page regenerates from.
@@ -459,6 +503,10 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
 
     // The older result stays shown, marked out of date.
     expect(await text('.stale-badge .badge-text')).toBe('Preview out of date');
+    // Centred over the stage, 65 px above its lower edge.
+    const [badge, stage] = await Promise.all([page.locator('.stale-badge').boundingBox(), page.locator('.stage-view').boundingBox()]);
+    expect(stage!.y + stage!.height - (badge!.y + badge!.height)).toBeCloseTo(65, 5);
+    expect(badge!.x + badge!.width / 2).toBeCloseTo(stage!.x + stage!.width / 2, 0);
     expect(await page.locator('.channel-card img').count()).toBe(10);
     expect(await count('.preview canvas')).toBe(1);
     await shots('out-of-date');
