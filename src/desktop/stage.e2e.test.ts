@@ -499,6 +499,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
     await page.locator('.busy-badge').getByRole('button', { name: 'Cancel' }).click();
     await idle();
     expect(await page.getByRole('alert').locator('.notification-text').innerText()).toBe('Cancelled');
+    await page.getByRole('button', { name: 'Dismiss message' }).click();
     expect(jobs.length).toBe(started + 1);
 
     // The older result stays shown, marked out of date.

@@ -205,15 +205,12 @@ describe('the viewport toolbar and the panes', () => {
     fireEvent.click(button('Split view'));
     expect([previews.mounted, previews.unmounted]).toEqual([2, 1]);
 
-    // The preview gets the result's own records, and the page's options.
+    // The preview gets the result's own records, so it can tell a new result by identity, and the
+    // page's options.
     const shown = studio().shown!;
-    expect(previews.props.at(-1)).toMatchObject({ mesh: 'sphere', light: 25, repeat: 1, lighting: 'studio', relief: 1, exposure: -0.7 });
-    expect([previews.props.at(-1)!.images, previews.props.at(-1)!.extent, previews.props.at(-1)!.appearance]).toEqual([
-      shown.images,
-      shown.extent,
-      shown.appearance,
-    ]);
-    expect(previews.props.at(-1)!.images).toBe(shown.images);
+    const last = previews.props.at(-1)!;
+    expect(last).toMatchObject({ mesh: 'sphere', light: 25, repeat: 1, lighting: 'studio', relief: 1, exposure: -0.7 });
+    expect([last.images === shown.images, last.extent === shown.extent, last.appearance === shown.appearance]).toEqual([true, true, true]);
   });
 
   it('flips the offset, sets the repeat and the mesh, and names the lighting', async () => {
@@ -313,6 +310,8 @@ describe('the badges', () => {
     await settle();
     expect(quilo.calls.slice(before)).toEqual([{ action: 'generate' }]);
     expect(query('.stage-badge')).toBeNull();
+    // The new result updates the standing preview rather than building another.
+    expect([previews.mounted, previews.unmounted, previews.props.at(-1)!.images]).toEqual([1, 0, studio().shown!.images]);
   });
 
   it('with only another project’s result shows no result, but the source in the prepare tab and the badge', async () => {

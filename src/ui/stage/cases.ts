@@ -6,7 +6,7 @@ import type { CanvasProps } from '../canvas/Canvas.js';
 import { labels } from '../tables.js';
 import type { Studio } from '../studio.js';
 
-type View = Pick<Studio, 'tab' | 'selectingSource' | 'map' | 'repeat' | 'offset' | 'shown' | 'region' | 'setRegion'>;
+type PaneState = Pick<Studio, 'tab' | 'selectingSource' | 'map' | 'repeat' | 'offset' | 'shown' | 'region' | 'setRegion'>;
 
 /**
  * The map canvas's inputs for the open project, or null when the 2D pane shows no canvas (no
@@ -14,7 +14,7 @@ type View = Pick<Studio, 'tab' | 'selectingSource' | 'map' | 'repeat' | 'offset'
  * drag there selects into the page's region, every other view pans, and repeat and offset apply
  * to every view but the source selection.
  */
-export function canvasProps(view: View, project: ProjectSummary): CanvasProps | null {
+export function canvasProps(view: PaneState, project: ProjectSummary): CanvasProps | null {
   const { tab, selectingSource, map, repeat, offset, shown } = view;
   if (tab === 'prepare' && selectingSource) {
     const { width, height } = project.source;
