@@ -94,6 +94,8 @@ describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
   async function resize(width: number, height: number): Promise<void> {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+    // Two display frames, so that the stage's size observers have reported and it has redrawn.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }
 
   async function shot(name: string): Promise<void> {

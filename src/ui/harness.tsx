@@ -5,6 +5,15 @@ import { useStudioPage } from './App.js';
 import { Frame } from './frame/Frame.js';
 import { StudioContext, type Studio } from './studio.js';
 
+// jsdom lays nothing out, so it has no size observer; one that never reports is what it would see.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+}
+
 /** Lets every answered request and the redraws that follow it run. */
 export async function settle(): Promise<void> {
   await act(async () => {

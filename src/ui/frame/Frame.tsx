@@ -1,5 +1,6 @@
 // The studio's fixed furniture filling the window: header, the three columns, the status
 // footer and the floating notification, with file drop over all of it.
+import { Stage } from '../stage/Stage.js';
 import { useStudio } from '../studio.js';
 import { dropHandlers } from './drop.js';
 import { Header } from './Header.js';
@@ -15,8 +16,7 @@ export function Frame() {
       <Header />
       <div className="workspace">
         <Library />
-        {/* The centre column: the stage and the channel strip. */}
-        <main className="stage" />
+        <Stage />
         <InspectorColumn />
       </div>
       <StatusFooter />

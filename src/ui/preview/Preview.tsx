@@ -1,12 +1,11 @@
 // The material in 3D: a pure props component over the view of view.ts. Each mount builds the
 // whole view anew and each unmount gives it back, graphics context included.
 import { useEffect, useRef, useState } from 'react';
+import { cleanError, failureText } from '../flow.js';
 import { mountPreview, type PreviewInputs, type PreviewView } from './view.js';
 import './Preview.css';
 
 export type PreviewProps = PreviewInputs;
-
-const TRANSPORT_PREFIX = /^Error invoking remote method '[^']+': Error: /;
 
 export function Preview(props: PreviewProps) {
   const { images, mesh, light, repeat, lighting, exposure, relief, extent, appearance } = props;
@@ -35,7 +34,7 @@ export function Preview(props: PreviewProps) {
       // A written file or a cancelled dialog shows nothing.
       await quilo.call('saveRender', image);
     } catch (failure) {
-      setError((failure as Error).message.replace(TRANSPORT_PREFIX, ''));
+      setError(cleanError(failureText(failure)));
     }
   };
 
