@@ -23,6 +23,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/src/desktop', import.meta.url)),
     emptyOutDir: false,
     modulePreload: false,
+    // One style sheet file beside the script, linked from the document.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         format: 'iife',

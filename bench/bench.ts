@@ -12,7 +12,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { weatheredStone } from '../samples/stone.js';
@@ -32,6 +31,10 @@ import {
 } from '../src/core/process.js';
 import { applyTilePlan, createTilePlan, seamless } from '../src/core/tile.js';
 import { benchPreviewAndExport } from './export-bench.js';
+import { codecDecode } from './floors.js';
+import { fastest, gc, ms, now } from './timing.js';
+
+export { fastest, ms };
 
 export type Log = (line: string) => void;
 
@@ -96,25 +99,6 @@ export function benchRecipe(name: RecipeName, width: number, height: number): Re
   };
 }
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function now(): number {
-  return performance.now();
-}
-
-/** The fastest of `rounds` runs in milliseconds, each after a collection. */
-export async function fastest(rounds: number, run: () => unknown): Promise<number> {
-  let best = Infinity;
-  for (let r = 0; r < rounds; r++) {
-    gc();
-    const t0 = now();
-    await run();
-    best = Math.min(best, now() - t0);
-  }
-  return best;
-}
-
-export const ms = (value: number): string => `${value.toFixed(1).padStart(8)} ms`;
 const ratio = (value: number, floor: number): string => `${(value / floor).toFixed(2)}×`;
 const mb = (kilobytes: number): string => `${(kilobytes / 1024).toFixed(0)} MB`;
 
@@ -167,9 +151,7 @@ async function pipelineSection(context: BenchContext): Promise<void> {
   for (const [width, height] of SIZES) {
     const surface = await context.surface(width, height);
     const bytes = surface.png;
-    const decodeFloor = await fastest(3, () =>
-      sharp(bytes, { limitInputPixels: width * height }).rotate().toColourspace('srgb').ensureAlpha().raw().toBuffer(),
-    );
+    const decodeFloor = await fastest(3, () => codecDecode(bytes));
     log(`pipeline ${width} × ${height}, fastest of 3 runs after a warm-up; codec decode of the source (floor) ${ms(decodeFloor)}`);
     for (const name of ['default', 'full', 'blend'] as const) {
       const project = context.project(surface, name);

@@ -4,14 +4,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
-import sharp from 'sharp';
-import { KINDS, exportMaterial, pack, preview } from '../src/core/export.js';
+import { KINDS, PREVIEW_MAX, exportMaterial, pack, preview } from '../src/core/export.js';
 import { encoded, field, normalize, png, png16, resample, type Field } from '../src/core/image.js';
 import { ROLES, hash, type Project } from '../src/core/model.js';
 import { writeFlushed } from '../src/core/storage.js';
 import { processMaterial, type ProcessedMaterial } from '../src/core/process.js';
+import { codecDecode, codecPng } from './floors.js';
+import { fastest, gc, ms, now } from './timing.js';
 
 type Log = (line: string) => void;
 
@@ -22,34 +22,6 @@ export interface ExportBenchOptions {
   rounds?: number;
 }
 
-const PREVIEW_MAX = 1024;
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {
-  const t0 = performance.now();
-  const value = await run();
-  return [performance.now() - t0, value];
-}
-
-/** The fastest of `rounds` runs, in milliseconds. */
-async function fastest(rounds: number, run: () => Promise<unknown> | unknown): Promise<number> {
-  let best = Infinity;
-  for (let r = 0; r < rounds; r++) {
-    gc();
-    const [ms] = await timed(run);
-    best = Math.min(best, ms);
-  }
-  return best;
-}
-
-const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
-
-/** The codec alone, with the settings that image.ts's `png` gives it. */
-function codecPng(bytes: Uint8Array, width: number, height: number, channels: number): Promise<Buffer> {
-  const image = sharp(bytes, { raw: { width, height, channels: channels as 1 | 3 | 4 } });
-  if (channels === 1) image.toColourspace('b-w');
-  return image.png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer();
-}
 
 /** The raw 16-bit height rows png16 compresses, so the floor of the height is its deflate. */
 function heightRows(f: Field): Buffer {
@@ -123,9 +95,7 @@ export async function benchPreviewAndExport(
   // Codec floor of the preview job: decode the source, encode the ten previews and the
   // full-resolution base colour from bytes prepared beforehand.
   const sourceBytes = Buffer.from(project.source.data, 'base64');
-  const decodeFloor = await fastest(rounds, () =>
-    sharp(sourceBytes).rotate().toColourspace('srgb').ensureAlpha().raw().toBuffer(),
-  );
+  const decodeFloor = await fastest(rounds, () => codecDecode(sourceBytes));
   const previewRaw = ROLES.map((role) => {
     const f = previewSized(maps[role], KINDS[role]);
     return { bytes: encoded(f, KINDS[role]), f };
@@ -143,10 +113,7 @@ export async function benchPreviewAndExport(
   const inspectEncode = await fastest(rounds, () => png(maps.baseColor, 'color'));
   const previewMs = await fastest(rounds, () => preview(material, project.recipe));
   let processMs = options.processMs;
-  if (processMs === undefined) {
-    gc();
-    [processMs] = await timed(() => processMaterial(project));
-  }
+  if (processMs === undefined) processMs = await fastest(1, () => processMaterial(project));
 
   const jobFloor = decodeFloor + previewFloor + inspectFloor;
   const jobMs = processMs + previewMs;
@@ -193,7 +160,7 @@ export async function benchPreviewAndExport(
     for (let r = 0; r < Math.min(rounds, 2); r++) {
       const stamps = new Map<string, number>();
       gc();
-      await exportMaterial(project, join(folder, `out-${r}`), (text) => stamps.set(text, performance.now()));
+      await exportMaterial(project, join(folder, `out-${r}`), (text) => stamps.set(text, now()));
       exportMs = Math.min(exportMs, stamps.get('Export complete')! - stamps.get('Write baseColor')!);
     }
     const exportFloor = encodeFloor + writeFloor;

@@ -18,7 +18,7 @@ import {
 import { processMaterial, type ProcessedMaterial } from './process.js';
 import { safeName, writeFlushed } from './storage.js';
 
-const PREVIEW_MAX = 1024;
+export const PREVIEW_MAX = 1024;
 const MAX_SUFFIX = 9999;
 const MANIFEST_FILE = 'quilo-manifest.json';
 const SETUP_FILE = 'SETUP.txt';

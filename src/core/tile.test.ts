@@ -202,7 +202,7 @@ describe('cut plans', () => {
     [1, 6, 'xy', [1]],
     [6, 1, 'xy', [0]],
     [6, 6, 'none', []],
-  ])('%i×%i with tile %s cuts axes %j', (w, h, mode, axes) => {
+  ] as const)('%i×%i with tile %s cuts axes %j', (w, h, mode, axes) => {
     const f = randomField(w, h, 3, 11);
     const plan = createTilePlan(f, mode, 0.5);
     expect(plan.steps.map((s) => s.axis)).toEqual(axes);

@@ -1,6 +1,11 @@
 // Seamless tiling: the detail-preserving cut (a minimum-error path through the band that
 // two opposite edges share, applied by moving whole pixels) and the edge blend.
 import { normalize, type Field } from './image.js';
+import type { TileMode } from './model.js';
+import { noop, type Cancel } from './process/callbacks.js';
+import { repeatX, repeatY } from './process/plane.js';
+
+export type { Cancel };
 
 /** One cut along one axis: axis 0 removes columns, axis 1 removes rows. */
 export interface TileStep {
@@ -23,20 +28,6 @@ export interface TilePlan {
   steps: TileStep[];
 }
 
-export type Cancel = () => void;
-
-const noop: Cancel = () => {};
-
-// The tiling modes are compared here rather than taken from the processing module,
-// which imports this one.
-function repeatsX(mode: string): boolean {
-  return mode === 'x' || mode === 'xy';
-}
-
-function repeatsY(mode: string): boolean {
-  return mode === 'y' || mode === 'xy';
-}
-
 /**
  * The minimum-error cut of `field` along `axis`, or null when the axis has fewer than
  * 2 pixels. A closed cut starts and ends on the same position, so that a later cut on
@@ -53,10 +44,12 @@ export function findCut(
   const n = axis === 0 ? width : height;
   const lines = axis === 0 ? height : width;
   if (n < 2) return null;
+  // The seam's share of the side rounded halves up, at least 2 and at most half the side.
   const overlap = Math.min(Math.floor(n / 2), Math.max(2, Math.floor(n * fraction + 0.5)));
   const period = n - overlap;
   const path = new Int32Array(lines);
   const step: TileStep = { axis, width, height, overlap, path };
+  // Below 3 the only cut position is 1: nothing to search.
   if (overlap < 3) {
     path.fill(1);
     return step;
@@ -71,6 +64,7 @@ export function findCut(
   // E(t, p) at t × overlap + p; position 0 is never read.
   const error = new Float32Array(lines * overlap);
   for (let t = 0; t < lines; t++) {
+    // Once per 64 lines: a cancel lands promptly at a cost too small to measure.
     if (t % 64 === 0) cancel();
     const row = t * overlap;
     let a = t * lineStride + positionStride;
@@ -103,6 +97,8 @@ export function findCut(
     let best = Infinity;
     for (let p = 1; p < overlap; p++) {
       const sum = error[l0 + p] + error[l1 + p] + error[l2 + p] + error[l3 + p];
+      // Strictly smaller replaces, so the lowest position wins ties; position 1 always
+      // replaces the starting value, even against a sum that is not finite.
       if (p === 1 || sum < best) {
         best = sum;
         end = p;
@@ -165,12 +161,12 @@ export function findCut(
 }
 
 /** The cut plan for tiling mode `boundary`: axis 0 first, axis 1 on the field it leaves. */
-export function createTilePlan(field: Field, boundary: string, fraction: number, cancel: Cancel = noop): TilePlan {
+export function createTilePlan(field: Field, boundary: TileMode, fraction: number, cancel: Cancel = noop): TilePlan {
   const plan: TilePlan = { width: field.width, height: field.height, steps: [] };
   let current = field;
   const axes: (0 | 1)[] = [];
-  if (repeatsX(boundary)) axes.push(0);
-  if (repeatsY(boundary)) axes.push(1);
+  if (repeatX(boundary)) axes.push(0);
+  if (repeatY(boundary)) axes.push(1);
   for (const axis of axes) {
     const step = findCut(current, axis, fraction, axis === 1 && boundary === 'xy', cancel);
     if (!step) continue;
@@ -240,10 +236,10 @@ function applyStep(field: Field, step: TileStep, cancel: Cancel): Field {
  * The edge blend: each repeated axis cross-faded with its mirror image over a band at
  * both edges. `normal` renormalises every pixel afterwards, also when nothing blended.
  */
-export function seamless(field: Field, boundary: string, fraction: number, normal = false): Field {
+export function seamless(field: Field, boundary: TileMode, fraction: number, normal = false): Field {
   let current = field;
-  if (repeatsX(boundary)) current = blendAxis(current, 0, fraction);
-  if (repeatsY(boundary)) current = blendAxis(current, 1, fraction);
+  if (repeatX(boundary)) current = blendAxis(current, 0, fraction);
+  if (repeatY(boundary)) current = blendAxis(current, 1, fraction);
   if (normal) normalize(current);
   return current;
 }
@@ -252,6 +248,7 @@ function blendAxis(field: Field, axis: 0 | 1, fraction: number): Field {
   const { width, height, channels, data } = field;
   const n = axis === 0 ? width : height;
   const lines = axis === 0 ? height : width;
+  // The seam's share of the side rounded halves up, at least 1 pixel.
   const band = Math.max(1, Math.floor(n * fraction + 0.5));
   const out = data.slice();
   const positionStride = axis === 0 ? channels : width * channels;
@@ -267,6 +264,7 @@ function blendAxis(field: Field, axis: 0 | 1, fraction: number): Field {
     const p = i < lowEnd ? i : highStart + (i - lowEnd);
     const s = 1 - Math.min(p, n - 1 - p) / band;
     positions[i] = p;
+    // Half the smoothstep of s: 0.5 on the edge pixel, so opposite edges meet at their mean.
     weights[i] = 0.5 * s * s * (3 - 2 * s);
   }
 

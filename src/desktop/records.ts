@@ -39,8 +39,8 @@ export type StudioPreview = PreviewResult & { elapsedMs: number; id: string; rev
 /** The answer of "export". */
 export type ExportAnswer = ExportResult;
 
-/** The answer of "batch" and "resume": the queue as it stands, and the file it is saved in. */
-export type BatchAnswer = BatchQueue & { queueFile: string };
+/** The answer of "batch" and "resume": the queue as it stands, the run's time and the file it is saved in. */
+export type BatchAnswer = BatchQueue & { elapsedMs: number; queueFile: string };
 
 /** The answer of "extract". */
 export interface ExtractAnswer {

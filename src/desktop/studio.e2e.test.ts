@@ -173,7 +173,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     window = await shell.window;
     page = browserPage(window)!;
     // The built page's own script has run under its content policy.
-    await page.locator('h1', { hasText: 'Quilo Reroredu' }).waitFor();
+    await page.locator('.app .brand', { hasText: 'Quilo Reroredu' }).waitFor();
     await page.evaluate(() => {
       const seen: string[] = [];
       (globalThis as unknown as { progress: string[] }).progress = seen;
@@ -194,7 +194,12 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     expect(desktop.userData).toBe(userData);
     expect(await answer('state')).toEqual({ project: null, recoveryAvailable: false });
 
-    opened = await answer('sample');
+    // The page's own sample button; the page then generates the sample's maps by itself.
+    await page.getByRole('button', { name: /Weathered stone/ }).click();
+    await expect.poll(() => page.locator('.document-name').innerText(), { timeout: 60_000 }).toBe('Weathered stone');
+    await expect.poll(() => page.locator('.status-dot.busy').count(), { timeout: 120_000 }).toBe(0);
+    expect(await page.locator('.notification').count()).toBe(0);
+    opened = await answer('state');
     expect(opened.project.name).toBe('Weathered stone');
     expect([opened.filePath, opened.dirty, opened.canUndo]).toEqual([null, true, false]);
 

@@ -1,102 +1,283 @@
-// A plain page over the bridge: shows the open project and runs the shell's requests.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { StudioPreview as PreviewAnswer, StudioState } from '../desktop/records.js';
+// The page's root: every piece of shared page state, the request flow to the shell, the
+// mount request and the progress and command subscriptions. Regions below get it all through
+// the studio context and reach the shell only through the operations defined here.
+import { useEffect, useMemo, useRef, useState, type SetStateAction } from 'react';
+import type { Recipe, Region, Role, Size } from '../core/model.js';
+import type {
+  BatchAnswer,
+  ExportAnswer,
+  ExtractAnswer,
+  ProjectSummary,
+  StudioPreview,
+  StudioState,
+} from '../desktop/records.js';
+import { Slider } from './controls/Slider.js';
+import {
+  ADOPTING_ACTIONS,
+  batchNotice,
+  cleanError,
+  exportNotice,
+  extractNotice,
+  failureText,
+  LONG_ACTIONS,
+  opensCorrected,
+  recipeSavedNotice,
+  regionOf,
+  sameRecipe,
+  sizeOf,
+  touchesCorrectedSurface,
+} from './flow.js';
+import { Frame } from './frame/Frame.js';
+import {
+  StudioContext,
+  type Lighting,
+  type Mesh,
+  type NormalConvention,
+  type Operations,
+  type PrepareView,
+  type Studio,
+  type Tab,
+  type ViewMode,
+} from './studio.js';
 
-const PREFIX = /^Error invoking remote method '[^']+': Error: /;
+const NO_PROJECT: StudioState = { project: null, recoveryAvailable: false };
 
-/** The shell's own sentence of a failed request, without the transport's prefix. */
-export function cleanError(message: string): string {
-  return message.replace(PREFIX, '');
+/** A state piece whose latest value is also readable at once, before the next redraw. */
+function useLatest<T>(initial: T) {
+  const [value, setValue] = useState(initial);
+  const latest = useRef(initial);
+  const [set] = useState(() => (next: SetStateAction<T>) => {
+    latest.current = typeof next === 'function' ? (next as (previous: T) => T)(latest.current) : next;
+    setValue(latest.current);
+  });
+  return [value, set, latest] as const;
 }
 
-const REPLACING = new Set(['sample', 'import', 'paste', 'open', 'recover', 'undo', 'redo', 'save']);
-
-export function App() {
-  const [state, setState] = useState<StudioState>({ project: null, recoveryAvailable: false });
-  const [result, setResult] = useState<PreviewAnswer | null>(null);
+/** All page state and the request flow; `App` provides it to the page. */
+export function useStudioPage(): Studio {
+  const [state, setState] = useState<StudioState>(NO_PROJECT);
+  // The working recipe and the busy flag are read by operations between redraws: two quick
+  // clicks must see each other's edits, and a second action must see the first one's busy.
+  const [r, setR, working] = useLatest<Recipe | null>(null);
+  const [busy, setBusy, busyNow] = useLatest(false);
+  const [result, setResult] = useState<StudioPreview | null>(null);
   const [stage, setStage] = useState('Ready');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [tab, setTab] = useState<Tab>('material');
+  const [prepareView, setPrepareView] = useState<PrepareView>('source');
+  const [view, setView] = useState<ViewMode>('split');
+  const [map, setMap] = useState<Role>('baseColor');
+  const [repeat, setRepeat] = useState(1);
+  const [offset, setOffset] = useState(false);
+  const [mesh, setMesh] = useState<Mesh>('sphere');
+  const [light, setLight] = useState(25);
+  const [lighting, setLighting] = useState<Lighting>('studio');
+  const [previewExposure, setPreviewExposure] = useState(-0.7);
+  const [relief, setRelief] = useState(1);
+  const [region, setRegion] = useState<Region>({ x: 0, y: 0, width: 256, height: 256 });
+  const [res, setRes] = useState<Size>({ width: 1024, height: 1024 });
+  const [mapConvention, setMapConvention] = useState<NormalConvention>('opengl');
+  const [batchReport, setBatchReport] = useState<BatchAnswer | null>(null);
+  // The last adopted project, updated at adoption: a generation's answer is compared with the
+  // newest project, not with the one current when it was asked for.
+  const current = useRef<ProjectSummary | null>(null);
 
-  const run = useCallback(async (action: string, payload?: unknown) => {
-    if (busyRef.current && action !== 'cancel') return;
-    setError('');
-    setNotice('');
-    const long = action === 'generate' || action === 'export';
-    if (long) {
-      busyRef.current = true;
+  // Built once: the operations use only setters and the refs above, never a redraw's values.
+  const operations = useMemo((): Omit<Operations, 'slider'> => {
+    const evaluate = async () => {
       setBusy(true);
-    }
-    try {
-      const answer = await quilo.call(action, payload);
-      if (answer === null || answer === undefined) return;
-      if (REPLACING.has(action)) setState(answer as StudioState);
-      else if (action === 'generate') setResult(answer as PreviewAnswer);
-      else if (action === 'export') setNotice(`Exported to ${(answer as { directory: string }).directory}`);
-    } catch (failure) {
-      setError(cleanError((failure as Error).message));
-    } finally {
-      if (long) {
-        busyRef.current = false;
+      setError('');
+      setStage('Preparing material');
+      try {
+        const answer = (await quilo.call('generate')) as StudioPreview;
+        const now = current.current;
+        if (now && answer && answer.id === now.id && answer.revision === now.revision) setResult(answer);
+      } catch (failure) {
+        setError(cleanError(failureText(failure)));
+      } finally {
         setBusy(false);
         setStage('Ready');
       }
-    }
-  }, []);
+    };
+
+    const accept = async (s: StudioState | null | undefined, generate = true) => {
+      if (!s) return;
+      setState(s);
+      const project = s.project;
+      if ((project?.id ?? null) !== (current.current?.id ?? null)) {
+        setPrepareView(project && opensCorrected(project.recipe) ? 'result' : 'source');
+      }
+      current.current = project;
+      setR(project ? project.recipe : null);
+      if (!project) return;
+      setRegion(regionOf(project));
+      setRes(sizeOf(project));
+      if (generate) await evaluate();
+    };
+
+    const adopt = async (cmd: string, answer: unknown) => {
+      if (answer === null || answer === undefined) return;
+      if (ADOPTING_ACTIONS.has(cmd)) await accept(answer as StudioState);
+      else if (cmd === 'save') await accept(answer as StudioState, false);
+      else if (cmd === 'export') setNotice(exportNotice(answer as ExportAnswer));
+      else if (cmd === 'extract') setNotice(extractNotice(answer as ExtractAnswer));
+      else if (cmd === 'batch' || cmd === 'resume') {
+        setBatchReport(answer as BatchAnswer);
+        setNotice(batchNotice(answer as BatchAnswer));
+      } else if (cmd === 'recipeSave') setNotice(recipeSavedNotice(answer as string));
+    };
+
+    const action = async (cmd: string, payload?: unknown) => {
+      if (busyNow.current && cmd !== 'cancel') return;
+      setError('');
+      setNotice('');
+      // Their dialogs run while busy, so nothing else starts behind them.
+      if (LONG_ACTIONS.has(cmd)) setBusy(true);
+      try {
+        await adopt(cmd, await quilo.call(cmd, payload));
+      } catch (failure) {
+        setError(cleanError(failureText(failure)));
+      } finally {
+        if (cmd !== 'cancel') setBusy(false);
+      }
+    };
+
+    const showLightingResult = (q: Partial<Recipe>) => {
+      if (touchesCorrectedSurface(q)) setPrepareView('result');
+    };
+
+    const patch = (q: Partial<Recipe>) => {
+      showLightingResult(q);
+      if (working.current) setR({ ...working.current, ...q });
+    };
+
+    const commit = async (q: Recipe | null = working.current) => {
+      const project = current.current;
+      if (!q || !project || sameRecipe(q, project.recipe)) return;
+      await action('update', { recipe: q });
+    };
+
+    const change = async (q: Partial<Recipe>) => {
+      showLightingResult(q);
+      if (!working.current) return;
+      const next = { ...working.current, ...q };
+      setR(next);
+      await commit(next);
+    };
+
+    const importDrop = async (file: File) => {
+      let answer: unknown;
+      try {
+        answer = await quilo.importFile(file);
+      } catch (failure) {
+        setError(cleanError(failureText(failure)));
+        return;
+      }
+      await accept(answer as StudioState | null);
+    };
+
+    return { accept, evaluate, action, showLightingResult, patch, commit, change, cleanError, importDrop };
+  }, [busyNow, setBusy, setR, working]);
+
+  const { accept, action, patch, commit } = operations;
 
   useEffect(() => {
+    let mounted = true;
     quilo.call('state').then(
-      (answer) => setState(answer as StudioState),
-      (failure: Error) => setError(cleanError(failure.message)),
+      (answer) => {
+        if (mounted) void accept(answer as StudioState, false);
+      },
+      (failure: unknown) => {
+        if (mounted) setError(cleanError(failureText(failure)));
+      },
     );
-    const offProgress = quilo.onProgress(setStage);
-    const offCommand = quilo.onCommand((command) => void run(command));
+    const stopProgress = quilo.onProgress((text) => setStage(text));
     return () => {
-      offProgress();
-      offCommand();
+      mounted = false;
+      stopProgress();
     };
-  }, [run]);
+  }, [accept]);
+
+  // Renewed with every change of busy or state, so one subscription stands at a time and it
+  // always runs on the current flag; `action` itself refuses everything but cancel while busy.
+  useEffect(() => quilo.onCommand((word) => void action(word)), [action, busy, state]);
 
   const p = state.project;
-  const shown = result && p && result.id === p.id ? result : null;
+  const stale = p !== null && result !== null && (result.id !== p.id || result.revision !== p.revision);
+  const shown = p !== null && result !== null && result.id === p.id ? result : null;
+
+  return {
+    state,
+    r,
+    result,
+    busy,
+    stage,
+    error,
+    notice,
+    tab,
+    prepareView,
+    view,
+    map,
+    repeat,
+    offset,
+    mesh,
+    light,
+    lighting,
+    previewExposure,
+    relief,
+    region,
+    res,
+    mapConvention,
+    batchReport,
+    setState,
+    setR,
+    setResult,
+    setBusy,
+    setStage,
+    setError,
+    setNotice,
+    setTab,
+    setPrepareView,
+    setView,
+    setMap,
+    setRepeat,
+    setOffset,
+    setMesh,
+    setLight,
+    setLighting,
+    setPreviewExposure,
+    setRelief,
+    setRegion,
+    setRes,
+    setMapConvention,
+    setBatchReport,
+    p,
+    stale,
+    shown,
+    selectingSource: tab === 'prepare' && prepareView === 'source',
+    ...operations,
+    slider: (label, key, min, max, step, unit = '') => (
+      <Slider
+        key={key}
+        label={label}
+        value={r ? r[key] : min}
+        min={min}
+        max={max}
+        step={step}
+        unit={unit}
+        onChange={(value) => patch({ [key]: value })}
+        onCommit={(value) => void (working.current && commit({ ...working.current, [key]: value }))}
+      />
+    ),
+  };
+}
+
+export function App() {
+  const studio = useStudioPage();
   return (
-    <main>
-      <h1>Quilo Reroredu</h1>
-      <p role="status">{stage}</p>
-      {error && <p role="alert">{error}</p>}
-      {notice && <p>{notice}</p>}
-      {p ? (
-        <p>
-          <strong>{p.name}</strong> · {p.source.width} × {p.source.height} · {state.dirty ? 'unsaved changes' : 'saved'}
-        </p>
-      ) : (
-        <p>No project open.{state.recoveryAvailable ? ' A recovery file is available.' : ''}</p>
-      )}
-      <nav>
-        {['sample', 'import', 'generate', 'export', 'undo', 'redo', 'save'].map((action) => (
-          <button key={action} type="button" disabled={busy} onClick={() => void run(action)}>
-            {action}
-          </button>
-        ))}
-        {busy && (
-          <button type="button" onClick={() => void run('cancel')}>
-            cancel
-          </button>
-        )}
-      </nav>
-      {shown && (
-        <section>
-          {Object.entries(shown.images).map(([role, image]) => (
-            <figure key={role}>
-              <img src={image} alt={role} width={128} />
-              <figcaption>{role}</figcaption>
-            </figure>
-          ))}
-          <p>{shown.elapsedMs} ms</p>
-        </section>
-      )}
-    </main>
+    <StudioContext.Provider value={studio}>
+      <Frame />
+    </StudioContext.Provider>
   );
 }

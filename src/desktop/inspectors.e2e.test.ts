@@ -1,0 +1,223 @@
+// The prepare, material and preview tabs in the real window with the sample: every section in
+// order, nothing cut off or spilling out of the column at the wide and the narrow window, and a
+// few edits through the real shell (a preset, a turn, a slider drag, a map import and its
+// removal), each costing exactly one update and one generation. Screenshots of every tab,
+// scrolled through, go to QUILO_SHOTS (a folder outside the repository). Skipped, saying why,
+// when Chromium or Xvfb is missing.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Recipe } from '../core/model.js';
+import { startShell, type Shell } from './main.js';
+import { browserPage, createDesktop } from './platform/chromium.js';
+import { testDisplay, windowTestsUnavailable } from './platform/display.js';
+import type { Desktop } from './platform/types.js';
+import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const built = join(here, '..', '..', 'dist', 'src', 'desktop');
+const PAGE_FILE = join(built, 'index.html');
+const WORKER_FILE = join(built, 'worker.js');
+const SHOTS = process.env.QUILO_SHOTS || join(tmpdir(), 'quilo-inspector-shots');
+
+const skipWhy = windowTestsUnavailable();
+if (skipWhy) console.warn(`Skipping the inspector tabs' window test. ${skipWhy}`);
+
+const TABS = [
+  { step: /Prepare surface/, name: 'prepare', sections: ['Exact region', 'Geometry', 'Remove baked lighting', 'Make tileable'] },
+  { step: /Build material/, name: 'material', sections: ['Surface character', 'Relief', 'Surface response', 'Base color source'] },
+  { step: /Inspect/, name: 'preview', sections: ['Light & form', 'Map interpretation', 'Edge differences'] },
+] as const;
+
+/** Inspector elements whose content is cut off or that reach past the column: none should. */
+function spills(page: Page) {
+  return page.evaluate(() => {
+    const column = document.querySelector('.inspector')!;
+    const { left, right } = column.getBoundingClientRect();
+    // The column's inner edge, before its scroll bar.
+    const inner = left + column.clientLeft + column.clientWidth;
+    return [...column.querySelectorAll<HTMLElement>('.control-group *')]
+      .filter((element) => element.getClientRects().length > 0)
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const cut = element.scrollWidth > element.clientWidth + 1 && (getComputedStyle(element).overflowX !== 'visible' || element.tagName === 'BUTTON');
+        return cut || box.left < left || box.right > Math.min(right, inner) + 0.5;
+      })
+      .map((element) => `${element.tagName}.${element.className}: ${element.textContent?.slice(0, 60)}`);
+  });
+}
+
+describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
+  let folder = '';
+  let display: { stop(): void } | null = null;
+  let real: Desktop | null = null;
+  let dialogs: ScriptedDialogs;
+  let shell: Shell;
+  let page: Page;
+  let cdp: CDPSession;
+  let windowId = 0;
+  // What the shell did since the last `counted()`: commits of the project and worker jobs.
+  let commits = 0;
+  let jobs: string[] = [];
+
+  const counted = () => {
+    const seen = { commits, jobs };
+    commits = 0;
+    jobs = [];
+    return seen;
+  };
+  const recipe = (): Recipe => shell.session.requireProject().recipe;
+  const idle = () => expect.poll(() => page.locator('.status-dot.busy').count(), { timeout: 120_000 }).toBe(0);
+  /** Waits for the generation an edit starts to finish; the page is idle once it has. */
+  const generated = async () => {
+    await expect.poll(() => jobs.length > 0 && shell.jobs.active === null, { timeout: 120_000 }).toBe(true);
+    await idle();
+  };
+
+  async function resize(width: number, height: number): Promise<void> {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+  }
+
+  /** Screenshots of the whole column, scrolled a screen at a time from the top. */
+  async function shootColumn(name: string): Promise<void> {
+    const column = page.locator('.inspector');
+    let part = 1;
+    for (let top = 0; ; part += 1) {
+      await column.evaluate((element, to) => element.scrollTo(0, to), top);
+      await page.screenshot({ path: join(SHOTS, `${name}-${part}.png`) });
+      const { scrollHeight, clientHeight } = await column.evaluate((element) => ({ scrollHeight: element.scrollHeight, clientHeight: element.clientHeight }));
+      if (top + clientHeight >= scrollHeight) break;
+      // Overlap by the sticky heading, so that no line falls between two shots.
+      top += clientHeight - 60;
+    }
+    await column.evaluate((element) => element.scrollTo(0, 0));
+  }
+
+  beforeAll(async () => {
+    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
+      throw new Error('The built page and worker are missing: run npm run build first.');
+    }
+    folder = await mkdtemp(join(tmpdir(), 'quilo-inspectors-e2e-'));
+    await mkdir(SHOTS, { recursive: true });
+    display = await testDisplay();
+    real = createDesktop();
+    dialogs = scriptedDialogs();
+    const desktop: Desktop = Object.create(real, { dialogs: { value: dialogs } });
+    shell = startShell(desktop, { env: { QUILO_USER_DATA: join(folder, 'user data') }, page: PAGE_FILE, workerScript: WORKER_FILE });
+    page = browserPage(await shell.window)!;
+    await page.locator('.app').waitFor();
+    cdp = await page.context().newCDPSession(page);
+    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+
+    const commit = shell.session.commit.bind(shell.session);
+    shell.session.commit = (project) => {
+      commits += 1;
+      commit(project);
+    };
+    const job = shell.jobs.job.bind(shell.jobs);
+    shell.jobs.job = (kind, args) => {
+      jobs.push(kind);
+      return job(kind, args);
+    };
+
+  }, 120_000);
+
+  afterAll(async () => {
+    shell?.jobs.cancel();
+    await real?.quit().catch(() => {});
+    display?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }, 60_000);
+
+  it('loads the sample', async () => {
+    await resize(1440, 940);
+    await page.getByRole('button', { name: /Weathered stone/ }).click();
+    await expect.poll(() => page.locator('.document-name').innerText(), { timeout: 30_000 }).toBe('Weathered stone');
+    await generated();
+    expect(counted().jobs).toEqual(['preview']);
+  }, 180_000);
+
+  it('shows every section of each tab in order, whole, at both window sizes', async () => {
+    for (const tab of TABS) {
+      await page.getByRole('button', { name: tab.step }).click();
+      for (const [width, height] of [
+        [1440, 940],
+        [1100, 740],
+      ] as const) {
+        await resize(width, height);
+        expect(await page.locator('.control-group .section-heading h3').allInnerTexts()).toEqual(tab.sections);
+        await shootColumn(`${tab.name}-${width}`);
+        expect([tab.name, width, await spills(page)]).toEqual([tab.name, width, []]);
+      }
+      await resize(1440, 940);
+    }
+    expect(counted()).toEqual({ commits: 0, jobs: [] });
+  }, 120_000);
+
+  it('sends one update and one generation for a preset choice, a turn and a slider drag', async () => {
+    await page.getByRole('button', { name: /Build material/ }).click();
+    await page.getByLabel('Starting point').selectOption('metal');
+    await generated();
+    expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
+    expect(recipe()).toMatchObject({ preset: 'metal', roughness: 0.32, variation: 0.08, metallic: 1, amplitude: 0.001 });
+
+    // A drag of the range: many steps, one release.
+    const range = page.getByRole('slider', { name: 'Roughness', exact: true });
+    // Centred, clear of the column's sticky heading.
+    await range.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    const box = (await range.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.32, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width * (0.32 + step * 0.04), y);
+    expect(counted()).toEqual({ commits: 0, jobs: [] });
+    await page.mouse.up();
+    await generated();
+    expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
+    expect(recipe().roughness).toBeGreaterThan(0.6);
+    expect(await page.getByRole('textbox', { name: 'Roughness value' }).inputValue()).toBe(String(recipe().roughness));
+
+    await page.getByRole('button', { name: /Prepare surface/ }).click();
+    await page.getByRole('button', { name: 'Rotate 90°' }).click();
+    await generated();
+    expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
+    expect(recipe().rotation).toBe(1);
+  }, 180_000);
+
+  it('imports a map for the selected channel, names its file and removes it again', async () => {
+    const { width, height } = shell.session.requireProject().source;
+    const image = new PNG({ width, height });
+    image.data.fill(180);
+    const file = join(folder, 'painted albedo.png');
+    await writeFile(file, PNG.sync.write(image));
+    dialogs.answer('openFile', file);
+    await page.getByRole('button', { name: /Build material/ }).click();
+    await page.getByRole('button', { name: 'Import & lock base color ↗' }).click();
+    await generated();
+    expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
+    expect(Object.keys(shell.session.requireProject().maps)).toEqual(['baseColor']);
+    const section = page.locator('.control-group .section').last();
+    expect(await section.locator('.imported-map').innerText()).toMatch(/^painted albedo\.png\s+Remove override \/ use generator$/);
+    for (const [windowWidth, windowHeight] of [
+      [1440, 940],
+      [1100, 740],
+    ] as const) {
+      await resize(windowWidth, windowHeight);
+      await section.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+      expect([windowWidth, await spills(page)]).toEqual([windowWidth, []]);
+      await page.screenshot({ path: join(SHOTS, `material-imported-${windowWidth}.png`) });
+    }
+    await resize(1440, 940);
+    await page.getByRole('button', { name: 'Remove override / use generator' }).click();
+    await generated();
+    expect(counted()).toEqual({ commits: 1, jobs: ['preview'] });
+    expect(shell.session.requireProject().maps).toEqual({});
+    expect(await section.locator('.imported-map').count()).toBe(0);
+  }, 180_000);
+});

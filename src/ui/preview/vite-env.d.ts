@@ -1,0 +1,2 @@
+// Types of what Vite hands the page: style sheet imports among them.
+/// <reference types="vite/client" />

@@ -1,0 +1,46 @@
+// The 2D pane: its label band (with the preparation switch in the prepare tab) over the map
+// canvas, which shows what the case table of cases.ts gives it.
+import type { ProjectSummary } from '../../desktop/records.js';
+import { Canvas } from '../canvas/Canvas.js';
+import { useStudio } from '../studio.js';
+import { canvasProps, mapPaneTitle, methodNote } from './cases.js';
+
+function PreparationSwitch() {
+  const { selectingSource, shown, setPrepareView } = useStudio();
+  return (
+    <div className="preparation-switch" role="group" aria-label="Preparation preview">
+      <button
+        type="button"
+        className={selectingSource ? 'selected' : undefined}
+        aria-pressed={selectingSource}
+        onClick={() => setPrepareView('source')}
+      >
+        Original
+      </button>
+      <button
+        type="button"
+        className={selectingSource ? undefined : 'selected'}
+        aria-pressed={!selectingSource}
+        disabled={!shown}
+        onClick={() => setPrepareView('result')}
+      >
+        Corrected
+      </button>
+    </div>
+  );
+}
+
+export function MapPane({ project }: { project: ProjectSummary }) {
+  const studio = useStudio();
+  const { tab, shown, map } = studio;
+  const canvas = canvasProps(studio, project);
+  return (
+    <section className="pane map-pane">
+      <div className="pane-label">
+        <span className="pane-title">{mapPaneTitle(studio)}</span>
+        {tab === 'prepare' ? <PreparationSwitch /> : <span className="pane-note">{methodNote(shown, map)}</span>}
+      </div>
+      {canvas && <Canvas {...canvas} />}
+    </section>
+  );
+}

@@ -1,0 +1,51 @@
+// The 3D pane: its label band, the material preview while the project has a result, and the
+// mesh buttons. The preview is built anew each time it appears and torn down when it goes.
+import { Preview } from '../preview/Preview.js';
+import { useStudio, type Mesh } from '../studio.js';
+import { lightingNote } from './cases.js';
+
+const MESHES: ReadonlyArray<[Mesh, string]> = [
+  ['sphere', 'Sphere'],
+  ['plane', 'Plane'],
+  ['cube', 'Cube'],
+];
+
+export function PreviewPane() {
+  const { shown, mesh, setMesh, light, repeat, lighting, relief, previewExposure } = useStudio();
+  return (
+    <section className="pane preview-pane">
+      <div className="pane-label">
+        <span className="pane-title">Material preview</span>
+        <span className="pane-note">{lightingNote(lighting)}</span>
+      </div>
+      {shown && (
+        // The result's records keep their identity until a new result arrives, so the preview
+        // reloads nothing for a redraw of the page.
+        <Preview
+          images={shown.images}
+          extent={shown.extent}
+          appearance={shown.appearance}
+          mesh={mesh}
+          light={light}
+          repeat={repeat}
+          lighting={lighting}
+          relief={relief}
+          exposure={previewExposure}
+        />
+      )}
+      <div className="mesh-switch">
+        {MESHES.map(([value, label]) => (
+          <button
+            key={value}
+            type="button"
+            className={mesh === value ? 'selected' : undefined}
+            aria-pressed={mesh === value}
+            onClick={() => setMesh(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}

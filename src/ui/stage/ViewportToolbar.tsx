@@ -1,0 +1,53 @@
+// The band over the stage: the view switch, the channel title and the view actions. Every
+// control works without a project and while busy: none of them sends anything.
+import { useStudio, type ViewMode } from '../studio.js';
+import { channelTitle } from './cases.js';
+
+const VIEWS: ReadonlyArray<[ViewMode, string]> = [
+  ['2d', '2D'],
+  ['split', 'Split view'],
+  ['3d', '3D'],
+];
+
+const REPEATS = [1, 2, 3] as const;
+
+export function ViewportToolbar() {
+  const studio = useStudio();
+  const { view, setView, offset, setOffset, repeat, setRepeat } = studio;
+  return (
+    <div className="viewport-toolbar">
+      <div className="view-switch">
+        {VIEWS.map(([mode, label]) => (
+          <button
+            key={mode}
+            type="button"
+            className={view === mode ? 'selected' : undefined}
+            aria-pressed={view === mode}
+            onClick={() => setView(mode)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <span className="channel-title">{channelTitle(studio)}</span>
+      <div className="view-actions">
+        <button
+          type="button"
+          className={offset ? 'selected' : undefined}
+          aria-pressed={offset}
+          title="Half-tile offset for seam inspection"
+          onClick={() => setOffset((on) => !on)}
+        >
+          Offset
+        </button>
+        <select aria-label="Repeat preview" value={repeat} onChange={(event) => setRepeat(Number(event.target.value))}>
+          {REPEATS.map((n) => (
+            <option key={n} value={n}>
+              {`${n} × ${n}`}
+            </option>
+          ))}
+        </select>
+      </div>
+    </div>
+  );
+}
