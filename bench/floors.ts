@@ -2,12 +2,8 @@
 // makes, on bytes prepared beforehand, so that a figure can be set against the least the
 // codec itself needs for the same work.
 import sharp from 'sharp';
+import { PNG_ENCODING } from '../src/core/image.js';
 import { MAX_PIXELS } from '../src/core/model.js';
-
-// The settings image.ts's `png` gives the codec for every preview and export file. They
-// are written out here because that module does not export them; they must stay equal,
-// or the floor measures other work than the product does.
-const PNG_ENCODING = { compressionLevel: 2, adaptiveFiltering: false } as const;
 
 /** The codec's decode of encoded bytes to 8-bit sRGB with alpha, as the colour decoder asks it. */
 export function codecDecode(bytes: Buffer): Promise<Buffer> {

@@ -408,6 +408,13 @@ export async function decode(a: Asset, kind: DecodeKind): Promise<Field> {
   return out;
 }
 
+/**
+ * The codec's settings for every 8-bit PNG the studio writes, previews and export files alike.
+ * Previews are encoded on every edit: a light deflate without row filtering is markedly
+ * faster than the codec's defaults, for files only slightly larger.
+ */
+export const PNG_ENCODING = { compressionLevel: 2, adaptiveFiltering: false } as const;
+
 export async function png(f: Field, kind = 'data', directX = false, previewMax = 0): Promise<Buffer> {
   let source = f;
   const longer = Math.max(f.width, f.height);
@@ -424,9 +431,7 @@ export async function png(f: Field, kind = 'data', directX = false, previewMax =
     const image = sharp(bytes, { raw: { width, height, channels: channels as 1 | 3 | 4 } });
     // One raw channel would otherwise be written as RGB.
     if (channels === 1) image.toColourspace('b-w');
-    // Previews are encoded on every edit: a light deflate without row filtering is
-    // markedly faster than the codec's defaults, for files only slightly larger.
-    return image.png({ compressionLevel: 2, adaptiveFiltering: false }).toBuffer();
+    return image.png(PNG_ENCODING).toBuffer();
   });
 }
 
