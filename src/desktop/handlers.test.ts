@@ -316,7 +316,7 @@ describe('jobs', () => {
     finish();
     expect(await generating).toEqual({ images: {}, elapsedMs: 3, id: p.id, revision: p.revision });
     expect(session.requireProject().revision).toBeGreaterThan(p.revision);
-    expect(jobCalls).toEqual([['preview', { project: p }]]);
+    expect(jobCalls).toEqual([['preview', { project: p, reuse: expect.objectContaining({ surface: null }) }]]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { atomicWrite, parseJson, readProject, readRegular, safeName } from '../c
 import type { Action, Bridge, Handler } from './gate.js';
 import type { JobRunner } from './jobs.js';
 import type { Clipboard, Dialogs, FileFilter } from './platform/types.js';
+import { PreviewReuse, type PreviewJob } from './reuse.js';
 import type { Session } from './session.js';
 
 export interface HandlerContext {
@@ -18,6 +19,8 @@ export interface HandlerContext {
   clipboard: Clipboard;
   /** The application's folder, holding `samples`. */
   appDir: string;
+  /** What one preview job leaves to the next; a store of the handlers' own by default. */
+  previews?: PreviewReuse;
 }
 
 export const SAMPLE = 'Durirized-Edeve.quilotex';
@@ -52,6 +55,7 @@ async function readJson(path: string, limit: number, tooLarge: string, invalid: 
 /** The handlers in the order they are registered. */
 export function handlers(context: HandlerContext): Array<[Action | 'drop', Handler]> {
   const { session, jobs, dialogs, clipboard } = context;
+  const previews = context.previews ?? new PreviewReuse();
 
   const saveRender = async (payload: unknown) => {
     const project = session.requireProject();
@@ -115,7 +119,7 @@ export function handlers(context: HandlerContext): Array<[Action | 'drop', Handl
   const generate = async () => {
     const project = session.requireProject();
     const { id, revision } = project;
-    const result = await jobs.job('preview', { project });
+    const result = await previews.run((reuse, transfer) => jobs.job('preview', { project, reuse }, transfer) as ReturnType<PreviewJob>);
     return { ...result, id, revision };
   };
 

@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Project } from '../core/model.js';
+import type { Handed } from '../core/reuse.js';
 import type { NotificationChannel } from './platform/types.js';
 
 export type JobKind = 'preview' | 'export' | 'batch';
@@ -12,6 +13,8 @@ export interface JobArgs {
   directory?: string;
   queue?: unknown;
   file?: string;
+  /** For "preview": what earlier jobs made that this one may take instead of making it again. */
+  reuse?: Handed;
 }
 
 /** The worker's start data. */
@@ -64,14 +67,15 @@ export class JobRunner {
     this.#active?.cancel();
   }
 
-  job(kind: JobKind, args: JobArgs): Promise<Record<string, unknown> & { elapsedMs: number }> {
+  /** Starts a job; the buffers in `transfer` move into the worker instead of being copied. */
+  job(kind: JobKind, args: JobArgs, transfer: ArrayBuffer[] = []): Promise<Record<string, unknown> & { elapsedMs: number }> {
     if (this.#active) return Promise.reject(new Error(JOB_RUNNING));
     const buffer = new SharedArrayBuffer(4);
     const flag = new Int32Array(buffer);
     const request: JobRequest = { kind, ...args, cancel: buffer };
     let worker: Worker;
     try {
-      worker = new Worker(this.#script, { workerData: request });
+      worker = new Worker(this.#script, { workerData: request, transferList: transfer });
     } catch (error) {
       return Promise.reject(error);
     }

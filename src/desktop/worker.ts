@@ -6,15 +6,19 @@ import { runQueue, type BatchQueue } from '../core/batch.js';
 import { exportMaterial, preview } from '../core/export.js';
 import type { Project } from '../core/model.js';
 import { processMaterial } from '../core/process.js';
+import { previewReusing, surfaceBuffers } from '../core/reuse.js';
 import type { JobMessage, JobRequest } from './jobs.js';
 
 const request = workerData as JobRequest;
 const port = parentPort!;
 const flag = new Int32Array(request.cancel);
 
-function post(message: JobMessage): void {
-  port.postMessage(message);
+function post(message: JobMessage, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(message, transfer);
 }
+
+// Buffers the result moves to the shell instead of copying.
+let moved: ArrayBuffer[] = [];
 
 function cancel(): void {
   if (Atomics.load(flag, 0) !== 0) throw new Error('Cancelled');
@@ -28,6 +32,11 @@ async function run(): Promise<object> {
   switch (request.kind) {
     case 'preview': {
       const project = request.project as Project;
+      if (request.reuse) {
+        const { result, made } = await previewReusing(project, request.reuse, progress, cancel);
+        moved = surfaceBuffers(made.surface.surface);
+        return { ...result, reuse: made };
+      }
       const material = await processMaterial(project, progress, cancel);
       return preview(material, project.recipe, Object.hasOwn(project.maps, 'specular'));
     }
@@ -41,7 +50,7 @@ async function run(): Promise<object> {
 const t0 = performance.now();
 try {
   const result = await run();
-  post({ type: 'result', result: { ...result, elapsedMs: Math.floor(performance.now() - t0 + 0.5) } });
+  post({ type: 'result', result: { ...result, elapsedMs: Math.floor(performance.now() - t0 + 0.5) } }, moved);
 } catch (error) {
   post({ type: 'error', error: error instanceof Error ? error.message : String(error) });
 }

@@ -23,6 +23,7 @@ import {
   type Shortcut,
 } from './inject.js';
 import { stopPrograms } from './run.js';
+import { Outgoing } from './transport.js';
 import type {
   AppWindow,
   Desktop,
@@ -78,13 +79,12 @@ const tabs = new WeakMap<AppWindow, Page>();
 // of shells still running.
 const FOLDER_PREFIX = 'quilo-browser-';
 
-// Characters of page messages handed to the browser and not yet taken. Every message is
-// queued whole in the shell's pipe writer, which reserves three bytes per character and
-// refuses the lot ("write ENOBUFS") once the queue passes 2 GB, and the browser is lost with
-// it: forty answers of a large project sent at once did that. Messages wait here instead, in
-// order, and one larger than the budget goes alone. The budget keeps a few large answers in
-// flight, so the browser always has the next at hand, and the pipe writer far below its limit
-// even when escaping doubles a message.
+// Characters of message pieces handed to the browser and not yet taken. Every piece is
+// queued in the shell's pipe writer, which reserves three bytes per character and refuses the
+// lot ("write ENOBUFS") once the queue passes 2 GB, and the browser is lost with it: forty
+// answers of a large project sent at once did that. Pieces wait here instead, in order. The
+// budget keeps many pieces in flight, so the browser always has the next at hand, and the
+// pipe writer far below its limit even when escaping doubles a piece.
 const IN_FLIGHT_CHARS = 64 * 1024 * 1024;
 
 /**
@@ -213,6 +213,8 @@ interface FrameInfo {
 interface World {
   frameId: string;
   uniqueId: string;
+  /** This document's stream of messages, and what its page holds. */
+  outgoing: Outgoing;
 }
 
 // Navigations that replace the document; the others stay within it.
@@ -230,7 +232,7 @@ class ChromiumWindow implements AppWindow {
   readonly #context: BrowserContext;
   readonly #tab: Page;
   readonly #cdp: CDPSession;
-  readonly #outbox: Array<{ uniqueContextId: string; text: string }> = [];
+  readonly #outbox: Array<{ world: World; text: string }> = [];
   #inFlight = 0;
   readonly #options: WindowOptions;
   readonly #folder: string;
@@ -386,7 +388,7 @@ class ChromiumWindow implements AppWindow {
       const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
       // Playwright keeps a utility world in every frame too: the bridge world is known by its name.
       if (created.name !== WORLD || !frameId) return;
-      this.#worlds.set(created.id, { frameId, uniqueId: created.uniqueId });
+      this.#worlds.set(created.id, { frameId, uniqueId: created.uniqueId, outgoing: new Outgoing() });
       this.#configure(created.uniqueId, frameId === this.#mainFrame);
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -435,7 +437,7 @@ class ChromiumWindow implements AppWindow {
   send(channel: NotificationChannel, value: string): void {
     if (this.#closed) return;
     for (const world of this.#worlds.values()) {
-      if (world.frameId === this.#mainFrame) this.#deliver(world.uniqueId, { kind: 'notify', channel, value });
+      if (world.frameId === this.#mainFrame) this.#deliver(world, { kind: 'notify', channel, value });
     }
   }
 
@@ -543,28 +545,29 @@ class ChromiumWindow implements AppWindow {
       .catch(noop);
   }
 
-  #deliver(uniqueContextId: string, message: PageMessage): void {
-    let text: string;
+  #deliver(world: World, message: PageMessage): void {
+    let pieces: string[];
     try {
-      text = JSON.stringify(message);
+      pieces = world.outgoing.encode(message);
     } catch {
       if (message.kind !== 'reply') return;
-      text = JSON.stringify({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
+      pieces = world.outgoing.encode({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
     }
-    this.#outbox.push({ uniqueContextId, text });
+    for (const text of pieces) this.#outbox.push({ world, text });
     this.#sendQueued();
   }
 
-  /** Hands queued page messages to the browser, in order, while the in-flight budget allows. */
+  /** Hands queued pieces to the browser, in order, while the in-flight budget allows. */
   #sendQueued(): void {
     while (this.#outbox.length > 0 && !this.#closed) {
-      const { uniqueContextId, text } = this.#outbox[0]!;
+      const { world, text } = this.#outbox[0]!;
       if (this.#inFlight > 0 && this.#inFlight + text.length > IN_FLIGHT_CHARS) return;
       this.#outbox.shift();
       this.#inFlight += text.length;
       void this.#cdp
-        .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, uniqueContextId, arguments: [{ value: text }] })
-        .catch(noop)
+        .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, uniqueContextId: world.uniqueId, arguments: [{ value: text }] })
+        // A piece the page may have missed: it starts again from the next message, holding nothing.
+        .catch(() => world.outgoing.reset())
         .finally(() => {
           this.#inFlight -= text.length;
           this.#sendQueued();
@@ -596,7 +599,7 @@ class ChromiumWindow implements AppWindow {
         const { sender, world } = this.#sender(executionContextId);
         if (!world) return;
         if (!allowed.has(message.action)) {
-          this.#deliver(world.uniqueId, { kind: 'reply', id: message.id, ok: false, message: 'Unknown action' });
+          this.#deliver(world, { kind: 'reply', id: message.id, ok: false, message: 'Unknown action' });
           return;
         }
         void this.#answer(world, message.id, `quilo:${message.action}`, message.payload, sender);
@@ -627,7 +630,7 @@ class ChromiumWindow implements AppWindow {
       const text = error instanceof Error ? error.message : String(error);
       message = { kind: 'reply', id, ok: false, message: `Error invoking remote method '${channel}': Error: ${text}` };
     }
-    if (!this.#closed) this.#deliver(world.uniqueId, message);
+    if (!this.#closed) this.#deliver(world, message);
   }
 
   /** The dropped file's path on disk; '' for a file that has none (one made by a page script). */
