@@ -153,13 +153,19 @@ async function loopFloor(project: Project): Promise<{ decode: number; encode: nu
   return { decode, encode };
 }
 
+interface JobTimes {
+  start: number;
+  end: number;
+  worker: number;
+}
+
 interface Studio {
   shell: Shell;
   page: Page;
   desktop: Desktop;
   dialogs: ReturnType<typeof scriptedDialogs>;
-  /** Resolves when the next job started from now has settled. */
-  nextJob(): Promise<void>;
+  /** Resolves when the next job started from now has settled, with when it started and ended and the worker's own time. */
+  nextJob(): Promise<JobTimes>;
   folder: string;
 }
 
@@ -171,12 +177,16 @@ async function openStudio(): Promise<Studio> {
   const shell = startShell(desktop, { env: { QUILO_USER_DATA: join(folder, 'user data') }, page: PAGE_FILE, workerScript: WORKER_FILE });
   const page = browserPage(await shell.window)!;
   await page.locator('.app').waitFor();
-  const waiting: Array<() => void> = [];
+  const waiting: Array<(times: JobTimes) => void> = [];
   const job = shell.jobs.job.bind(shell.jobs);
-  shell.jobs.job = (kind, args) => {
-    const outcome = job(kind, args);
-    const done = () => waiting.splice(0).forEach((resolve) => resolve());
-    outcome.then(done, done);
+  shell.jobs.job = (...args) => {
+    const start = now();
+    const outcome = job(...args);
+    const done = (worker: number) => {
+      const times = { start, end: now(), worker };
+      waiting.splice(0).forEach((resolve) => resolve(times));
+    };
+    outcome.then((result) => done(result.elapsedMs), () => done(NaN));
     return outcome;
   };
   return {
@@ -185,7 +195,7 @@ async function openStudio(): Promise<Studio> {
     desktop: real,
     dialogs,
     folder,
-    nextJob: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    nextJob: () => new Promise<JobTimes>((resolve) => waiting.push(resolve)),
   };
 }
 
@@ -212,6 +222,11 @@ interface Edit {
   ms: number;
   out: number;
   in: number;
+  /** From the release to the job's start, the job in the shell, the worker's own part of it, and from the job's end to the screen. */
+  before: number;
+  job: number;
+  worker: number;
+  after: number;
 }
 
 /** Runs `act` (the release) and measures until its job's maps are on screen. */
@@ -221,9 +236,18 @@ async function timed(studio: Studio, act: () => Promise<void>): Promise<Edit> {
   const in0 = piped.in;
   const t0 = now();
   await act();
-  await job;
+  const times = await job;
   await onScreen(studio.page);
-  return { ms: now() - t0, out: piped.out - out0, in: piped.in - in0 };
+  const t1 = now();
+  return {
+    ms: t1 - t0,
+    out: piped.out - out0,
+    in: piped.in - in0,
+    before: times.start - t0,
+    job: times.end - times.start,
+    worker: times.worker,
+    after: t1 - times.end,
+  };
 }
 
 /** Presses the range at `fraction` of its width, moves a little and releases inside `timed`. */
@@ -246,6 +270,10 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const megabytes = (bytes: number): string => `${(bytes / 1e6).toFixed(2).padStart(7)} MB`;
+const spans = (edits: Edit[]): string => {
+  const m = (pick: (e: Edit) => number) => median(edits.map(pick)).toFixed(0);
+  return `release to job ${m((e) => e.before)} ms, job ${m((e) => e.job)} ms (worker ${m((e) => e.worker)} ms), job to screen ${m((e) => e.after)} ms`;
+};
 
 interface PhotoFigures {
   name: string;
@@ -272,6 +300,7 @@ async function measurePhoto(
   try {
     const first = await timed(studio, () => open(studio));
     log(`    first generation after import  ${ms(first.ms)}   ${(first.ms / floorMs).toFixed(2)}× the floor   pipe ${megabytes(first.out)} to the page, ${megabytes(first.in)} back`);
+    log(`      ${spans([first])}`);
     await studio.page.getByRole('button', { name: /Build material/ }).click();
     const rough: Edit[] = [];
     const memory = new Map<number, Memory>();
@@ -285,6 +314,7 @@ async function measurePhoto(
     log(
       `    roughness release (median of ${EDITS}) ${ms(roughMs)}   ${(roughMs / floorMs).toFixed(2)}× the floor   pipe ${megabytes(roughOut)} to the page, ${megabytes(roughIn)} back (fastest ${ms(Math.min(...rough.map((e) => e.ms)))})`,
     );
+    log(`      ${spans(rough)}`);
     for (const [after, m] of memory) {
       log(`    resident after ${String(after).padStart(2)} edits: renderers ${megabytes(m.renderer)}, browser process ${megabytes(m.browser)}, GPU process ${megabytes(m.gpu)}, all browser processes ${megabytes(m.all)}`);
     }
@@ -294,6 +324,7 @@ async function measurePhoto(
     for (let i = 0; i < DELIGHT_EDITS; i++) delight.push(await release(studio, 'De-light strength', 0.3 + 0.2 * i));
     const delightMs = median(delight.map((e) => e.ms));
     log(`    de-light strength release (median of ${DELIGHT_EDITS}) ${ms(delightMs)}   ${(delightMs / floorMs).toFixed(2)}× the floor   pipe ${megabytes(median(delight.map((e) => e.out)))} to the page`);
+    log(`      ${spans(delight)}`);
 
     // The update request alone, from the page's call to its answer, as the page sends it.
     const recipe = studio.shell.session.requireProject().recipe;

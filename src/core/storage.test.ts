@@ -176,7 +176,7 @@ describe('repeated saves of one source', () => {
     await saveProject(file, p);
     const spy = vi.spyOn(Buffer, 'from');
     await saveProject(file, { ...p, revision: 3 });
-    expect(spy.mock.calls.filter(([, encoding]) => encoding === 'base64')).toEqual([]);
+    expect(spy.mock.calls.filter((call) => (call as unknown[])[1] === 'base64')).toEqual([]);
     spy.mockRestore();
     const broken = { ...p, source: { ...p.source, hash: hash('other') } };
     await expect(saveProject(file, broken)).rejects.toThrow('Asset checksum failed: Stone.png');
