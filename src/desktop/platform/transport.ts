@@ -12,7 +12,7 @@
 // own, `RECEIVER`, run by the page script in every document before the page's scripts.
 
 /** Characters of one piece. */
-export const PIECE_CHARS = 512 * 1024;
+export const PIECE_CHARS = 128 * 1024;
 /** Texts at least this long cross once and are referred to afterwards. */
 export const SHARED_CHARS = 4096;
 /**
