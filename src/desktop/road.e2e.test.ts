@@ -175,14 +175,23 @@ interface Studio {
 /** Every control of an inspector tab by its name, with the value it shows. */
 type Fields = Array<[name: string, value: string | boolean]>;
 
+/** The shell's recipe and imported maps, and the page's channel tags and fields, at one point of the walk. */
+interface Snapshot {
+  recipe: Recipe;
+  maps: string[];
+  tags: string[];
+  fields: Fields;
+}
+
 describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () => {
   let folder = '';
   let userData = '';
   let display: { stop(): void } | null = null;
   let studio: Studio;
   let host: ChildProcess | null = null;
-  // The recipe after each accepted edit of the walk, newest last.
-  const recipes: Recipe[] = [];
+  // The project as the shell holds it and the page shows it after each accepted edit, newest last.
+  const snapshots: Snapshot[] = [];
+  const recipes = () => snapshots.map((snapshot) => snapshot.recipe);
 
   const page = () => studio.page;
   const dialogs = () => studio.dialogs;
@@ -262,11 +271,19 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     return counted();
   }
 
-  /** Runs an edit that must cost exactly one update and one generation, and notes the recipe it leaves. */
+  /** What the shell holds and the page shows now. */
+  const snapshot = async (): Promise<Snapshot> => ({
+    recipe: recipe(),
+    maps: Object.keys(studio.shell.session.requireProject().maps),
+    tags: await page().locator('.channel-card').allInnerTexts(),
+    fields: await fields(),
+  });
+
+  /** Runs an edit that must cost exactly one update and one generation, and notes what it leaves. */
   async function edit(step: () => Promise<unknown>): Promise<Recipe> {
     expect(await settled(step)).toEqual({ commits: 1, jobs: ['preview'] });
     expect(await count('.notification.error')).toBe(0);
-    recipes.push(recipe());
+    snapshots.push(await snapshot());
     return recipe();
   }
 
@@ -327,9 +344,14 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
   /** The value a slider's typed field shows. */
   const valueOf = (name: string) => page().getByRole('textbox', { name: `${name} value`, exact: true }).inputValue();
 
-  /** Every input and select of the prepare, material and export tabs, by name, as the page shows them. */
+  /**
+   * Every input and select of the prepare, material and export tabs that shows the recipe, by
+   * name, as the page shows them; the tab in view stays. The convention of an incoming normal
+   * map is page state, and shown only for the normal channel.
+   */
   async function fields(): Promise<Fields> {
     const all: Fields = [];
+    const current = await text('.nav-step.active strong');
     for (const tab of [/Prepare surface/, /Build material/, /Export/]) {
       await step(tab);
       const shown = await page()
@@ -340,8 +362,9 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
             control instanceof HTMLInputElement && control.type === 'checkbox' ? control.checked : control.value,
           ]),
         );
-      all.push(...shown);
+      all.push(...shown.filter(([name]) => name !== 'Incoming normal convention'));
     }
+    await step(new RegExp(`^\\d+\\s*${current}`));
     return all;
   }
 
@@ -378,7 +401,7 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
   it('opens the sample in split view', async () => {
     await resize(WIDE);
     expect(await settled(() => press(/Weathered stone/))).toEqual({ commits: 0, jobs: ['preview'] });
-    recipes.push(recipe());
+    snapshots.push(await snapshot());
     expect(await text('.document-name')).toBe('Weathered stone');
     expect(await text('.document-state')).toBe('Unsaved changes');
     expect(await page().getByRole('button', { name: 'Split view' }).getAttribute('aria-pressed')).toBe('true');
@@ -425,34 +448,28 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     expect(guarded.protect).toEqual(kept);
     expect(await page().getByText(/^Protected: /).innerText()).toBe(`Protected: ${kept.x}, ${kept.y} · ${kept.width} × ${kept.height}`);
 
-    // The sample already tiles by the cut on both axes: the button sends nothing, but shows the
-    // corrected surface three by three.
+    // The sample tiles by the cut on both axes; the soft blend is chosen, and its caption and
+    // note follow at once.
     expect([guarded.tile, guarded.tileMethod]).toEqual(['xy', 'cut']);
-    counted();
-    await press('Tile without softening');
-    await frames();
-    expect(counted()).toEqual({ commits: 0, jobs: [] });
+    expect(await page().getByRole('slider', { name: 'Overlap width', exact: true }).count()).toBe(1);
+    expect((await edit(() => page().getByLabel('Edge treatment').selectOption('blend'))).tileMethod).toBe('blend');
+    expect(await page().getByRole('slider', { name: 'Blend width', exact: true }).count()).toBe(1);
+    expect(await page().getByText(/^Crossfades opposite edges/).count()).toBe(1);
+    expect(await page().getByText(/^The tile cut removes overlap/).count()).toBe(0);
+
+    // From the original view and one tile, the button brings back the cut, the corrected surface
+    // and three by three tiles in both panes.
+    await press('Original');
+    expect(await page().getByRole('combobox', { name: 'Repeat preview' }).inputValue()).toBe('1');
+    const tiled = await edit(() => press('Tile without softening'));
+    expect([tiled.tile, tiled.tileMethod]).toEqual(['xy', 'cut']);
     expect(await page().getByRole('combobox', { name: 'Repeat preview' }).inputValue()).toBe('3');
     expect(await page().getByRole('button', { name: 'Corrected' }).getAttribute('aria-pressed')).toBe('true');
     expect(await text('.map-pane .pane-title')).toBe('Corrected result');
+    expect(await page().getByRole('slider', { name: 'Overlap width', exact: true }).count()).toBe(1);
+    const size = (await text('.strip-note')).split(' · ')[0];
+    expect(await page().getByText(/^The tile cut removes overlap/).innerText()).toBe(`The tile cut removes overlap after resizing. Final size: ${size}.`);
     await shoot('04-prepare-tiled-3x3', true);
-
-    // Undo steps back to the recipe before each edit, redo forward again, and the fields follow.
-    const undo = () => page().getByTitle('Undo · ⌘Z').click();
-    const redo = () => page().getByTitle('Redo · ⇧⌘Z').click();
-    const undone = await settled(undo);
-    expect(undone).toEqual({ commits: 0, jobs: ['preview'] });
-    expect(recipe()).toEqual(recipes.at(-2));
-    expect(await page().getByText(/^Start with Broad de-light/).count()).toBe(1);
-    await settled(() => page().keyboard.press('Control+z'));
-    expect(recipe()).toEqual(recipes.at(-3));
-    expect(await valueOf('De-light strength')).toBe(String(recipes.at(-3)!.delight));
-    expect(await valueOf('Lighting radius')).toBe(String(recipes.at(-3)!.delightRadius));
-    await settled(redo);
-    await settled(() => page().keyboard.press('Control+Shift+Z'));
-    expect(recipe()).toEqual(recipes.at(-1));
-    expect(await valueOf('De-light strength')).toBe('1');
-    expect(await text('.document-state')).toBe('Unsaved changes');
   }, 300_000);
 
   it('builds the material: a preset, one slider release, a typed value and a DirectX normal map locked and removed', async () => {
@@ -460,7 +477,7 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     expect(await text('.inspector-heading h2')).toBe('Material properties');
     const concrete = await edit(() => page().getByLabel('Starting point').selectOption('concrete'));
     expect(concrete).toMatchObject({ preset: 'concrete', roughness: 0.83, variation: 0.08, metallic: 0, amplitude: 0.002 });
-    expect(concrete.crop).toEqual(recipes.at(-2)!.crop);
+    expect(concrete.crop).toEqual(recipes().at(-2)!.crop);
 
     // One drag: many steps, nothing sent until the release, then one update and one generation.
     counted();
@@ -502,15 +519,26 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     await edit(() => press('Remove override / use generator'));
     expect(studio.shell.session.requireProject().maps).toEqual({});
     expect(await page().getByRole('button', { name: /^Normal/ }).innerText()).toBe('Normal\nDERIVED');
-    // Undo brings the locked map back; redo removes it again.
-    await settled(() => page().keyboard.press('Control+z'));
-    expect(Object.keys(studio.shell.session.requireProject().maps)).toEqual(['normal']);
-    expect(await page().getByRole('button', { name: /^Normal/ }).innerText()).toBe('Normal\nLOCKED');
-    await settled(() => page().keyboard.press('Control+Shift+Z'));
-    expect(studio.shell.session.requireProject().maps).toEqual({});
-    expect(recipe()).toEqual(recipes.at(-1));
     await page().getByRole('button', { name: /^Base color/ }).click();
     await shoot('06-material', true);
+  }, 300_000);
+
+  it('undoes every edit of the walk in turn back to the sample as opened, and redoes them all', async () => {
+    // By the header's buttons and by the keyboard in turn; each step is one generation and no commit.
+    const undo = [() => page().getByTitle('Undo · ⌘Z').click(), () => page().keyboard.press('Control+z')];
+    const redo = [() => page().getByTitle('Redo · ⇧⌘Z').click(), () => page().keyboard.press('Control+Shift+Z')];
+    const last = snapshots.length - 1;
+    for (let i = last - 1; i >= 0; i--) {
+      expect([i, await settled(undo[i % 2]!)]).toEqual([i, { commits: 0, jobs: ['preview'] }]);
+      expect([i, await snapshot()]).toEqual([i, snapshots[i]]);
+    }
+    expect(await page().getByTitle('Undo · ⌘Z').isDisabled()).toBe(true);
+    for (let i = 1; i <= last; i++) {
+      expect([i, await settled(redo[i % 2]!)]).toEqual([i, { commits: 0, jobs: ['preview'] }]);
+      expect([i, await snapshot()]).toEqual([i, snapshots[i]]);
+    }
+    expect(await page().getByTitle('Redo · ⇧⌘Z').isDisabled()).toBe(true);
+    expect(await text('.document-state')).toBe('Unsaved changes');
   }, 300_000);
 
   it('inspects the material in 3D: another lighting relights the sphere, and nothing is sent', async () => {
