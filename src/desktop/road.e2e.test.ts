@@ -1,21 +1,25 @@
 // The whole studio as a game artist walks it, in the real window with the real shell, page and
-// worker: the sample prepared, shaped and inspected, exported with every profile, its recipe
-// carried to another image and batched with a cancel and a resume, the project saved, the
-// studio quit and started again, and last a shell killed mid-edit and its session recovered.
-// Only the dialogs are scripted; everything on the page is done with the pointer and the
-// keyboard. The steps share one walk and run in order. Screenshots go to QUILO_SHOTS (outside
-// the repository); QUILO_STUDIO_SHOT, when set, names where the split view of the freshly
-// opened sample is also saved. Skipped, saying why, when Chromium or Xvfb is missing.
+// worker: the sample prepared, shaped and inspected, every edit undone and redone, the material
+// exported with every profile, its recipe carried to another image and batched with a cancel
+// and a resume, the project saved, the studio quit and started again, and last a shell killed
+// mid-edit and its session recovered. Only the dialogs are scripted; everything on the page is
+// done with the pointer and the keyboard. The steps share one walk and run in order.
+// Screenshots go to QUILO_SHOTS (outside the repository); QUILO_STUDIO_SHOT, when set, names
+// where the split view of the freshly opened sample is also saved, as a palette PNG (the
+// README's picture is made so: QUILO_STUDIO_SHOT=docs/studio.png). Skipped, saying why, when
+// Chromium or Xvfb is missing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserOf, processesNaming, shootColumn } from '../../test-support/window.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { ExportManifest } from '../core/export.js';
 import type { ProfileKey, Recipe, Region } from '../core/model.js';
@@ -125,40 +129,6 @@ function difference(a: Buffer, b: Buffer): number {
   return sum / ((x.data.length / 4) * 3);
 }
 
-/** Processes still running whose command line names the text. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const state = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (state.slice(state.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // Gone already.
-    }
-  }
-  return found;
-}
-
-/** The browser profile folder of the Chromium that process `parent` started. */
-function browserProfileOf(parent: number): string {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parent) continue;
-      const dataDir = readFileSync(`/proc/${entry}/cmdline`, 'utf8')
-        .split('\0')
-        .find((arg) => arg.startsWith('--user-data-dir='));
-      if (dataDir) return dirname(dataDir.slice('--user-data-dir='.length));
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  throw new Error('The browser process of the window was not found.');
-}
-
 /** What a studio in this process is: its shell, window and page, and what the shell did since last asked. */
 interface Studio {
   real: Desktop;
@@ -259,15 +229,20 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
 
   const idle = () => expect.poll(() => count('.status-dot.busy'), { timeout: 120_000 }).toBe(0);
 
-  /** Runs a step and waits for the work it starts: every job ended, the page idle, the 3D view redrawn. */
-  async function settled(step: () => Promise<unknown>): Promise<{ commits: number; jobs: JobKind[] }> {
+  /**
+   * Runs a step and waits for the work it starts: every job ended, the page idle and, unless
+   * `drawn` is false, the 3D view redrawn with the new maps.
+   */
+  async function settled(step: () => Promise<unknown>, drawn = true): Promise<{ commits: number; jobs: JobKind[] }> {
     counted();
     await step();
     await expect.poll(() => studio.jobs.length > 0 && studio.shell.jobs.active === null, { timeout: 120_000 }).toBe(true);
     await idle();
-    // The textures of a new result load after it is shown; then one frame draws them.
-    await pause(400);
-    await frames();
+    if (drawn) {
+      // The textures of a new result load after it is shown; then one frame draws them.
+      await pause(400);
+      await frames();
+    }
     return counted();
   }
 
@@ -301,15 +276,23 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
         .map((element) => `${element.tagName}.${element.className}: ${element.textContent?.slice(0, 60)}`),
     );
 
-  /** Screenshots of the window as it stands, wide and, for the key states, narrow too; nothing may misfit. */
-  async function shoot(name: string, narrow = false): Promise<void> {
+  /**
+   * Screenshots of the window as it stands, wide and, for the key states, narrow too; nothing may
+   * misfit. With `column`, the wide window also with the inspector scrolled through, so that
+   * every section of the tab is seen.
+   */
+  async function shoot(name: string, narrow = false, column = false): Promise<void> {
     for (const size of narrow ? [WIDE, NARROW] : [WIDE]) {
       await resize(size);
       expect([name, size[0], await misfits()]).toEqual([name, size[0], []]);
       await page().screenshot({ path: join(SHOTS, `${name}-${size[0]}.png`) });
     }
     await resize(WIDE);
+    if (column) await shootColumn(page(), SHOTS, `${name}-column`);
   }
+
+  /** The section headings of the tab in view. */
+  const sections = () => page().locator('.control-group .section-heading h3').allInnerTexts();
 
   /** Drags on the source sheet between two points given as fractions of it; the region it should select. */
   async function dragOnSource(from: [number, number], to: [number, number], source = 1024): Promise<Region> {
@@ -408,7 +391,10 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     expect([await count('.map-pane .texture-sheet'), await count('.preview canvas'), await count('.channel-card img')]).toEqual([1, 1, 10]);
     expect(await text('.strip-note')).toMatch(/^\d+ × \d+ · full-resolution 2D color · 1024 px map previews$/);
     await shoot('01-sample-split', true);
-    if (STUDIO_SHOT) await copyFile(join(SHOTS, '01-sample-split-1440.png'), STUDIO_SHOT);
+    if (STUDIO_SHOT) {
+      // A palette of the window's colours keeps the picture small; its look survives the change.
+      await sharp(join(SHOTS, '01-sample-split-1440.png')).png({ palette: true, quality: 95, compressionLevel: 9 }).toFile(STUDIO_SHOT);
+    }
   }, 180_000);
 
   it('prepares the surface: a dragged crop, a turn, strong de-lighting, a protected region and the seamless tile', async () => {
@@ -469,7 +455,8 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     expect(await page().getByRole('slider', { name: 'Overlap width', exact: true }).count()).toBe(1);
     const size = (await text('.strip-note')).split(' · ')[0];
     expect(await page().getByText(/^The tile cut removes overlap/).innerText()).toBe(`The tile cut removes overlap after resizing. Final size: ${size}.`);
-    await shoot('04-prepare-tiled-3x3', true);
+    expect(await sections()).toEqual(['Exact region', 'Geometry', 'Remove baked lighting', 'Make tileable']);
+    await shoot('04-prepare-tiled-3x3', true, true);
   }, 300_000);
 
   it('builds the material: a preset, one slider release, a typed value and a DirectX normal map locked and removed', async () => {
@@ -514,7 +501,8 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     expect(await page().getByRole('button', { name: /^Normal/ }).innerText()).toBe('Normal\nLOCKED');
     expect(await text('.map-pane .pane-note')).toBe('Imported');
     expect(await page().locator('.imported-map .hint').innerText()).toBe('painted normal.png');
-    await shoot('05-material-normal-locked', true);
+    expect(await sections()).toEqual(['Surface character', 'Relief', 'Surface response', 'Normal source']);
+    await shoot('05-material-normal-locked', true, true);
 
     await edit(() => press('Remove override / use generator'));
     expect(studio.shell.session.requireProject().maps).toEqual({});
@@ -529,12 +517,12 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     const redo = [() => page().getByTitle('Redo · ⇧⌘Z').click(), () => page().keyboard.press('Control+Shift+Z')];
     const last = snapshots.length - 1;
     for (let i = last - 1; i >= 0; i--) {
-      expect([i, await settled(undo[i % 2]!)]).toEqual([i, { commits: 0, jobs: ['preview'] }]);
+      expect([i, await settled(undo[i % 2]!, false)]).toEqual([i, { commits: 0, jobs: ['preview'] }]);
       expect([i, await snapshot()]).toEqual([i, snapshots[i]]);
     }
     expect(await page().getByTitle('Undo · ⌘Z').isDisabled()).toBe(true);
     for (let i = 1; i <= last; i++) {
-      expect([i, await settled(redo[i % 2]!)]).toEqual([i, { commits: 0, jobs: ['preview'] }]);
+      expect([i, await settled(redo[i % 2]!, false)]).toEqual([i, { commits: 0, jobs: ['preview'] }]);
       expect([i, await snapshot()]).toEqual([i, snapshots[i]]);
     }
     expect(await page().getByTitle('Redo · ⇧⌘Z').isDisabled()).toBe(true);
@@ -560,7 +548,23 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     expect(Number(await valueOf('Light rotation'))).toBeGreaterThan(150);
     expect(difference(raking, await pane.screenshot())).toBeGreaterThan(1);
     expect(counted()).toEqual({ commits: 0, jobs: [] });
-    await shoot('07-inspect-raking', true);
+    expect(await sections()).toEqual(['Light & form', 'Map interpretation', 'Edge differences']);
+    // The read-outs of the result: its size, the limit, the time, the extent to 3 decimals and the
+    // edge differences to 4.
+    const readouts = await page()
+      .locator('.readouts')
+      .evaluateAll((lists) => lists.flatMap((list) => [...list.querySelectorAll('dt')].map((term) => `${term.textContent}: ${term.nextElementSibling?.textContent}`)));
+    const size = (await text('.strip-note')).split(' · ')[0];
+    expect(readouts).toEqual([
+      `Full material: ${size}`,
+      'Display limit: 1024 px',
+      'Normal convention: +Y up in preview',
+      expect.stringMatching(/^Last evaluation: \d+ ms$/),
+      expect.stringMatching(/^Tile extent: \d+\.\d{3} × \d+\.\d{3} m$/),
+      expect.stringMatching(/^Horizontal: \d+\.\d{4}$/),
+      expect.stringMatching(/^Vertical: \d+\.\d{4}$/),
+    ]);
+    await shoot('07-inspect-raking', true, true);
     await page().getByLabel('Lighting').selectOption('studio');
   }, 120_000);
 
@@ -800,7 +804,7 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
       });
     const remoteIdle = () => expect.poll(() => remote<number>(['locator', '.status-dot.busy'], ['count']), { timeout: 120_000 }).toBe(0);
     await ready;
-    const profile = browserProfileOf(child.pid!);
+    const { profile } = browserOf(child.pid!);
 
     await remote(['getByRole', 'button', { name: { re: ['Weathered stone', ''] } }], ['click']);
     await expect.poll(() => remote(['locator', '.document-name'], ['innerText']), { timeout: 60_000 }).toBe('Weathered stone');
