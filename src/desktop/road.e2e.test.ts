@@ -546,7 +546,8 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     await dragSlider('Light rotation', 0.07, 0.5);
     await frames();
     expect(Number(await valueOf('Light rotation'))).toBeGreaterThan(150);
-    expect(difference(raking, await pane.screenshot())).toBeGreaterThan(1);
+    const turned = await pane.screenshot();
+    expect(difference(raking, turned)).toBeGreaterThan(1);
     expect(counted()).toEqual({ commits: 0, jobs: [] });
     expect(await sections()).toEqual(['Light & form', 'Map interpretation', 'Edge differences']);
     // The read-outs of the result: its size, the limit, the time, the extent to 3 decimals and the
@@ -694,7 +695,8 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
   it('batches three images with that recipe, cancels during the second, and resumes to three successes without redoing the first', async () => {
     await step(/Batch/);
     const inputs = [1, 2, 3].map((n) => join(folder, 'inputs', `Bricks ${n}.png`));
-    for (const [i, file] of inputs.entries()) await writeFile(file, bricks(1024, 1024, i + 2));
+    // The second image is the largest the studio takes, so that the cancel surely lands on it.
+    for (const [i, file] of inputs.entries()) await writeFile(file, i === 1 ? bricks(2048, 2048, i + 2) : bricks(1024, 1024, i + 2));
     const output = join(folder, 'batch');
     await mkdir(output);
     dialogs().answer('openFiles', inputs);
