@@ -1,9 +1,10 @@
 // The prepare, material and preview tabs in the real window with the sample: every section in
 // order, nothing cut off or spilling out of the column at the wide and the narrow window, and a
 // few edits through the real shell (a preset, a turn, a slider drag, a map import and its
-// removal), each costing exactly one update and one generation. Screenshots of every tab,
-// scrolled through, go to QUILO_SHOTS (a folder outside the repository). Skipped, saying why,
-// when Chromium or Xvfb is missing.
+// removal), each costing exactly one update and one generation; a user's whole walk through
+// these tabs, with a dragged crop, de-lighting, tiling and undo, is part of the studio's road
+// (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a folder
+// outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shootColumn } from '../../test-support/window.js';
 import type { Recipe } from '../core/model.js';
 import { startShell, type Shell } from './main.js';
 import { browserPage, createDesktop } from './platform/chromium.js';
@@ -84,21 +86,6 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
     await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
   }
 
-  /** Screenshots of the whole column, scrolled a screen at a time from the top. */
-  async function shootColumn(name: string): Promise<void> {
-    const column = page.locator('.inspector');
-    let part = 1;
-    for (let top = 0; ; part += 1) {
-      await column.evaluate((element, to) => element.scrollTo(0, to), top);
-      await page.screenshot({ path: join(SHOTS, `${name}-${part}.png`) });
-      const { scrollHeight, clientHeight } = await column.evaluate((element) => ({ scrollHeight: element.scrollHeight, clientHeight: element.clientHeight }));
-      if (top + clientHeight >= scrollHeight) break;
-      // Overlap by the sticky heading, so that no line falls between two shots.
-      top += clientHeight - 60;
-    }
-    await column.evaluate((element) => element.scrollTo(0, 0));
-  }
-
   beforeAll(async () => {
     if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
       throw new Error('The built page and worker are missing: run npm run build first.');
@@ -152,7 +139,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
       ] as const) {
         await resize(width, height);
         expect(await page.locator('.control-group .section-heading h3').allInnerTexts()).toEqual(tab.sections);
-        await shootColumn(`${tab.name}-${width}`);
+        await shootColumn(page, SHOTS, `${tab.name}-${width}`);
         expect([tab.name, width, await spills(page)]).toEqual([tab.name, width, []]);
       }
       await resize(1440, 940);

@@ -3,7 +3,7 @@
 // scripted. Every request starts on the real page, through `quilo`, and passes the real bridge
 // and gate. Skipped, saying why, when Chromium or Xvfb is missing.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserOf, processesNaming } from '../../test-support/window.js';
 import type { ExportManifest, ExportResult, PreviewResult } from '../core/export.js';
 import { ROLES, type Recipe } from '../core/model.js';
 import { readProject } from '../core/storage.js';
@@ -72,46 +73,6 @@ function withDialogs(desktop: Desktop, dialogs: Dialogs): Desktop & { quits: Pro
       return quitting;
     },
   };
-}
-
-interface Browser {
-  pid: number;
-  profile: string;
-}
-
-/** The Chromium this process started: a child of ours whose command line names its profile. */
-function ourBrowser(): Browser {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent id follows the command name, which may itself hold spaces and parentheses.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent !== process.pid) continue;
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      const dataDir = args.find((arg) => arg.startsWith('--user-data-dir='));
-      if (dataDir) return { pid: Number(entry), profile: dirname(dataDir.slice('--user-data-dir='.length)) };
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  throw new Error('The browser process of the window was not found.');
-}
-
-/** Processes still running whose command line names the folder. */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const state = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (state.slice(state.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
-    } catch {
-      // Gone already.
-    }
-  }
-  return found;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -285,7 +246,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     const dirty = await answer<typeof opened>('update', { recipe: last });
     expect(dirty.dirty).toBe(true);
 
-    const browser = ourBrowser();
+    const browser = browserOf();
     expect(existsSync(browser.profile)).toBe(true);
     const prompts = () => dialogs.calls.filter((entry) => entry.kind === 'messageBox');
 
@@ -313,6 +274,6 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     expect((await readProject(target)).recipe).toEqual(edited);
     expect(basename(browser.profile).startsWith('quilo-browser-')).toBe(true);
     expect(existsSync(browser.profile)).toBe(false);
-    await expect.poll(() => processesUsing(browser.profile), { timeout: 30_000 }).toEqual([]);
+    await expect.poll(() => processesNaming(browser.profile), { timeout: 30_000 }).toEqual([]);
   }, 300_000);
 });
