@@ -37,7 +37,8 @@ function heightRows(f: Field): Buffer {
   return raw;
 }
 
-function previewSized(f: Field, kind: string): Field {
+/** A map resampled to the preview's size, as the preview does it before encoding. */
+export function previewSized(f: Field, kind: string): Field {
   const longer = Math.max(f.width, f.height);
   if (longer <= PREVIEW_MAX) return f;
   const s = PREVIEW_MAX / longer;

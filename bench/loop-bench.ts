@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { KINDS, PREVIEW_MAX } from '../src/core/export.js';
-import { encoded, normalize, resample, type Field } from '../src/core/image.js';
+import { KINDS } from '../src/core/export.js';
+import { encoded } from '../src/core/image.js';
 import { ROLES, type Project, type Recipe } from '../src/core/model.js';
 import { processMaterial } from '../src/core/process.js';
 import { readProject } from '../src/core/storage.js';
@@ -23,6 +23,7 @@ import { testDisplay, windowTestsUnavailable } from '../src/desktop/platform/dis
 import type { Desktop } from '../src/desktop/platform/types.js';
 import { scriptedDialogs } from '../src/desktop/scripted.js';
 import type { BenchContext } from './bench.js';
+import { previewSized } from './export-bench.js';
 import { codecDecode, codecPng } from './floors.js';
 import { fastest, ms, now } from './timing.js';
 
@@ -127,15 +128,6 @@ function browserMemory(): Memory {
     if (p.args.includes('--type=gpu-process')) gpu += bytes;
   }
   return { browser: resident(main.pid), renderer, gpu, all };
-}
-
-function previewSized(f: Field, kind: string): Field {
-  const longer = Math.max(f.width, f.height);
-  if (longer <= PREVIEW_MAX) return f;
-  const s = PREVIEW_MAX / longer;
-  const out = resample(f, Math.max(1, Math.floor(f.width * s + 0.5)), Math.max(1, Math.floor(f.height * s + 0.5)));
-  if (kind === 'normal') normalize(out);
-  return out;
 }
 
 /** The codec decoding the source and encoding the ten previews of its material, from bytes prepared beforehand. */
