@@ -266,6 +266,5 @@ export function createReceiver(deliver: (message: unknown) => void, report: (err
     table: () => Object.create(null) as Record<string, unknown>,
     report,
   };
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   return (new Function(`return (${RECEIVER});`)() as (tools: ReceiverTools, deliver: (message: unknown) => void) => Receiver)(tools, deliver);
 }
