@@ -2,6 +2,7 @@
 // maps, the packed mask, the manifest with the digest of every file, and the setup note.
 import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { neverCancel, type Cancel } from './cancel.js';
 import { field, png, png16, pngHeader, type Field } from './image.js';
 import {
   ALGORITHM_VERSION,
@@ -47,11 +48,6 @@ export interface PreviewResult {
   extent: [number, number];
   warnings: string[];
   seam: { x: number; y: number };
-  /** Added by the worker entry. */
-  elapsedMs?: number;
-  /** Added by the shell. */
-  id?: string;
-  revision?: number;
 }
 
 type PackedProfile = Exclude<ProfileKey, 'generic'>;
@@ -117,8 +113,6 @@ export interface ExportManifest {
 export interface ExportResult {
   directory: string;
   manifest: ExportManifest;
-  /** Added by the worker entry. */
-  elapsedMs?: number;
 }
 
 type Kind = 'color' | 'normal' | 'data';
@@ -313,7 +307,7 @@ export async function exportMaterial(
   project: Project,
   directory: string,
   progress: (text: string) => void = noop,
-  cancel: () => void = noop,
+  cancel: Cancel = neverCancel,
 ): Promise<ExportResult> {
   const material = await processMaterial(project, progress, cancel);
   const recipe = project.recipe;

@@ -2,6 +2,8 @@
 // its embedded Assets, their defaults and the checks every boundary applies.
 import { createHash, randomUUID } from 'node:crypto';
 
+/** The studio's name, as the window, the menu, its files and its manifests spell it. */
+export const APP_NAME = 'Quilo Reroredu';
 export const VERSION = '0.2.2';
 export const ALGORITHM_VERSION = 4;
 export const MAX_PIXELS = 4194304;
@@ -109,7 +111,8 @@ export interface Project {
 }
 
 const BUDGET = 'Image exceeds this build’s budget: use 1–4096 pixels per side and at most 4 megapixels.';
-const NAME_UNITS = 200;
+/** The longest material name, in UTF-16 code units. */
+export const NAME_UNITS = 200;
 const NOTES_UNITS = 10_000;
 const PRESET_UNITS = 100;
 const ASSET_DATA_CHARS = 50_000_000;

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { fileError } from './errors.js';
 import { plainData, validateProject, type Project } from './model.js';
 
 const PROJECT_BYTES = 160_000_000;
@@ -84,6 +85,9 @@ export async function atomicWrite(path: string, data: string | Uint8Array): Prom
   try {
     await writeFlushed(temporary, data);
     await rename(temporary, path);
+  } catch (error) {
+    // Named after the file the user chose, not the hidden one beside it.
+    throw fileError(error, path);
   } finally {
     await rm(temporary, { force: true });
   }

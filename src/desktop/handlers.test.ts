@@ -62,7 +62,8 @@ beforeEach(async () => {
     jobs: {
       job: (kind, args) => {
         jobCalls.push([kind, args]);
-        return runJob(kind, args);
+        // The stand-in answers any record; the handlers pass on what they get.
+        return runJob(kind, args) as never;
       },
       cancel: () => undefined,
     },
@@ -337,12 +338,12 @@ describe('jobs', () => {
     const inputs = [await writeImage('a.png', 8, 8), await writeImage('b.png', 8, 8)];
     dialogs.answer('openFiles', inputs);
     dialogs.answer('openFolder', join(folder, 'out'));
-    runJob = async (_kind, args) => ({ ...(args.queue as object), elapsedMs: 2 });
+    runJob = async (_kind, args) => ({ ...((args as JobArgs<'batch'>).queue as object), elapsedMs: 2 });
     const result = (await call('batch')) as { id: string; queueFile: string; jobs: unknown[]; recipe: Recipe };
     expect(result.queueFile).toBe(join(folder, 'out', `quilo-queue-${result.id}.json`));
     expect(result.jobs).toEqual(inputs.map((input) => ({ input, status: 'queued' })));
     expect(result.recipe).toEqual(p.recipe);
-    expect(jobCalls[0]?.[1].file).toBe(result.queueFile);
+    expect((jobCalls[0]?.[1] as JobArgs<'batch'>).file).toBe(result.queueFile);
     expect(dialogs.calls.map((c) => c.options)).toEqual([
       { filter: { name: 'Source images', extensions: ['png', 'jpg', 'jpeg'] } },
       { title: 'Batch output folder' },

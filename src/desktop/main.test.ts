@@ -92,7 +92,7 @@ describe('the close sequence', () => {
   it('keeps working, then cancels the job, waits for its worker and asks about saving', async () => {
     const { shell, window } = await start();
     await openDirtyProject(shell);
-    const job = shell.jobs.job('preview', {});
+    const job = shell.jobs.job('preview', {} as never);
     const failure = job.catch((error: Error) => error.message);
     desktop.dialogs.answer('messageBox', 0);
     await shell.requestClose();
@@ -118,7 +118,7 @@ describe('the close sequence', () => {
   it('goes straight on to the save prompt when the job ended while the question was shown', async () => {
     const { shell, window } = await start();
     await openDirtyProject(shell);
-    const job = shell.jobs.job('preview', {}).catch(() => undefined);
+    const job = shell.jobs.job('preview', {} as never).catch(() => undefined);
     let answer!: (choice: number) => void;
     desktop.dialogs.answer('messageBox', new Promise<number>((resolve) => (answer = resolve)), 2);
     const closing = shell.requestClose();

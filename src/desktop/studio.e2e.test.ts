@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExportManifest, ExportResult, PreviewResult } from '../core/export.js';
+import type { ExportManifest, ExportResult } from '../core/export.js';
 import { ROLES, type Recipe } from '../core/model.js';
 import { readProject } from '../core/storage.js';
 import { startShell, type Shell } from './main.js';
@@ -19,7 +19,7 @@ import { browserPage, createDesktop } from './platform/chromium.js';
 import { testDisplay, windowTestsUnavailable } from './platform/display.js';
 import type { AppWindow, Desktop, Dialogs } from './platform/types.js';
 import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
-import type { StudioState } from './session.js';
+import type { StudioPreview, StudioState } from './records.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const built = join(here, '..', '..', 'dist', 'src', 'desktop');
@@ -65,7 +65,7 @@ function withDialogs(desktop: Desktop, dialogs: Dialogs): Desktop & { quits: Pro
     quits,
     whenReady: () => desktop.whenReady(),
     onAllWindowsClosed: (listener) => desktop.onAllWindowsClosed(listener),
-    createWindow: (options) => desktop.createWindow(options),
+    createWindow: (options, actions) => desktop.createWindow(options, actions),
     quit() {
       const quitting = desktop.quit();
       quits.push(quitting);
@@ -203,7 +203,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     expect(opened.project.name).toBe('Weathered stone');
     expect([opened.filePath, opened.dirty, opened.canUndo]).toEqual([null, true, false]);
 
-    const result = await answer<PreviewResult>('generate');
+    const result = await answer<StudioPreview>('generate');
     expect([result.id, result.revision]).toEqual([opened.project.id, opened.project.revision]);
     expect(Object.keys(result.images)).toEqual([...ROLES]);
     expect(Number.isInteger(result.elapsedMs)).toBe(true);

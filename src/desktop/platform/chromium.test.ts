@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { actions } from '../actions.js';
 import { createBridge, type Bridge } from '../gate.js';
 import { browserPage, createDesktop, defaultUserData, findAppDir, findBrowser, removeOrphanFolders } from './chromium.js';
 import { testDisplay, windowTestsUnavailable } from './display.js';
@@ -74,7 +75,7 @@ describe('desktop settings', () => {
     const desktop = createDesktop();
     const sentence = 'Quilo Reroredu needs a graphical display, but neither DISPLAY nor WAYLAND_DISPLAY is set.';
     await expect(desktop.whenReady()).rejects.toThrow(sentence);
-    await expect(desktop.createWindow(OPTIONS)).rejects.toThrow(sentence);
+    await expect(desktop.createWindow(OPTIONS, actions)).rejects.toThrow(sentence);
   });
 });
 
@@ -296,7 +297,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     beforeAll(async () => {
       desktop = createDesktop();
       await desktop.whenReady();
-      const created = await desktop.createWindow(OPTIONS);
+      const created = await desktop.createWindow(OPTIONS, actions);
       window = created;
       page = browserPage(created)!;
       bridge = createBridge(observed(created, senders));
@@ -580,7 +581,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     const desktop = createDesktop();
     const allClosed = vi.fn();
     desktop.onAllWindowsClosed(allClosed);
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     const page = browserPage(window)!;
     let requests = 0;
     let requested = () => {};
@@ -618,7 +619,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     const before = profiles();
     const desktop = createDesktop();
     const allClosed = new Promise<void>((resolve) => desktop.onAllWindowsClosed(resolve));
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     const closed = new Promise<void>((resolve) => window.onClosed(resolve));
     await window.load(index);
     const mine = profiles().filter((name) => !before.includes(name));
@@ -636,7 +637,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
 
   it('takes from the page the powers an unearned activation would give, and still holds a close before any input', async () => {
     const desktop = createDesktop();
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     let requests = 0;
     window.onCloseRequested(() => (requests += 1));
     await window.load(join(folder, 'powers.html'));
@@ -664,7 +665,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
 
   it('loads the page again when its renderer dies, and every close still reaches the shell', async () => {
     const desktop = createDesktop();
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     const bridge = createBridge(window);
     let states = 0;
     bridge.handler('state', () => (states += 1));
@@ -700,7 +701,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
       const { createDesktop } = await import(process.argv[2]);
       const desktop = createDesktop();
       desktop.onAllWindowsClosed(() => void desktop.quit());
-      await desktop.createWindow(${JSON.stringify(OPTIONS)});
+      await desktop.createWindow(${JSON.stringify(OPTIONS)}, ${JSON.stringify(actions)});
       process.send('ready');
       process.channel.unref();
     `;
