@@ -11,9 +11,9 @@ import { atomicWrite, readProject, readRegular } from '../src/core/storage.js';
 import { createBridge } from '../src/desktop/gate.js';
 import { registerHandlers } from '../src/desktop/handlers.js';
 import { WINDOW } from '../src/desktop/main.js';
-import { scriptedClipboard, scriptedDialogs, scriptedWindow } from '../src/desktop/scripted.js';
+import { scriptedClipboard, scriptedDialogs, scriptedWindow } from '../test-support/desktop/scripted.js';
 import { Session } from '../src/desktop/session.js';
-import { mulberry32 as random } from '../samples/stone.js';
+import { mulberry32 as random } from '../test-support/random.js';
 import { specialFiles, specialTargets } from './special.js';
 
 export type Random = () => number;

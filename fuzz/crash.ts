@@ -11,7 +11,7 @@ import { newQueue } from '../src/core/batch.js';
 import { asset } from '../src/core/image.js';
 import { hash, project, type Project } from '../src/core/model.js';
 import { atomicWrite, readProject } from '../src/core/storage.js';
-import { mulberry32 as random } from '../samples/stone.js';
+import { mulberry32 as random } from '../test-support/random.js';
 
 export interface CrashReport {
   runs: number;

@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asset } from '../core/image.js';
 import { project as newProject } from '../core/model.js';
+import { requestNames } from './actions.js';
 import { startShell, type Shell } from './main.js';
-import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from './scripted.js';
+import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from '../../test-support/desktop/scripted.js';
 
 // Runs until its cancel flag is set, then fails as a cancelled preview does.
 const WORKER = `
@@ -70,6 +71,8 @@ describe('start-up', () => {
       backgroundColor: '#111412',
     });
     expect(window.loaded).toEqual([join(folder, 'index.html')]);
+    // The allow-list of the window's bridge is the table's: every request but the drop.
+    expect(window.actions).toEqual(requestNames.filter((name) => name !== 'drop'));
     expect(first).toEqual({ project: null, recoveryAvailable: true });
     const importItem = window.menu.find((menu) => menu.label === 'File')?.submenu[0];
     importItem?.click?.();

@@ -4,27 +4,21 @@
 // and gate. Skipped, saying why, when Chromium or Xvfb is missing.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportManifest, ExportResult } from '../core/export.js';
 import { ROLES, type Recipe } from '../core/model.js';
 import { readProject } from '../core/storage.js';
-import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop } from './platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from './platform/display.js';
+import type { Shell } from './main.js';
 import type { AppWindow, Desktop, Dialogs } from './platform/types.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { BUILT, openStudioWindow, windowTestsSkipped, type StudioWindow } from '../../test-support/desktop/window.js';
 import type { StudioPreview, StudioState } from './records.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const built = join(here, '..', '..', 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
 
 const SAVE_PROMPT = {
   message: 'Save this material before opening another?',
@@ -36,8 +30,7 @@ const SAVE_PROMPT = {
 const CANCEL = 1;
 const DISCARD = 2;
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the studio end-to-end test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the studio end-to-end test');
 
 /** The real desktop with scripted dialogs in place of its native ones; counts its quits. */
 function withDialogs(desktop: Desktop, dialogs: Dialogs): Desktop & { quits: Promise<void>[] } {
@@ -133,8 +126,7 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   let folder = '';
   let userData = '';
-  let display: { stop(): void } | null = null;
-  let real: Desktop | null = null;
+  let studio: StudioWindow | null = null;
   let desktop: ReturnType<typeof withDialogs>;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
@@ -160,18 +152,9 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
-      throw new Error('The built page and worker are missing: run npm run build first.');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quilo-studio-e2e-'));
-    userData = join(folder, 'user data');
-    display = await testDisplay();
-    real = createDesktop();
-    dialogs = scriptedDialogs();
-    desktop = withDialogs(real, dialogs);
-    shell = startShell(desktop, { env: { QUILO_USER_DATA: userData }, page: PAGE_FILE, workerScript: WORKER_FILE });
-    window = await shell.window;
-    page = browserPage(window)!;
+    studio = await openStudioWindow({ name: 'studio', desktop: withDialogs });
+    ({ folder, userData, dialogs, shell, window, page } = studio);
+    desktop = studio.desktop as ReturnType<typeof withDialogs>;
     // The built page's own script has run under its content policy.
     await page.locator('.app .brand', { hasText: 'Quilo Reroredu' }).waitFor();
     await page.evaluate(() => {
@@ -183,14 +166,11 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
 
   afterAll(async () => {
     // Also after a failure: the browser, its profile, a running worker and the display all go.
-    shell?.jobs.cancel();
-    await real?.quit().catch(() => {});
-    display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
+    await studio?.close();
   }, 60_000);
 
   it('loads the sample, generates its preview and exports a folder whose manifest matches every file', async () => {
-    expect(page.url()).toBe(pathToFileURL(PAGE_FILE).href);
+    expect(page.url()).toBe(pathToFileURL(BUILT.page).href);
     expect(desktop.userData).toBe(userData);
     expect(await answer('state')).toEqual({ project: null, recoveryAvailable: false });
 

@@ -14,7 +14,7 @@ import { preview } from '../../src/core/export.js';
 import { processMaterial } from '../../src/core/process.js';
 import { readProject } from '../../src/core/storage.js';
 import { findBrowser } from '../../src/desktop/platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from '../../src/desktop/platform/display.js';
+import { testDisplay, windowTestsUnavailable } from '../desktop/display.js';
 import type { PreviewProps } from '../../src/ui/preview/Preview.js';
 import type { Harness } from './main.js';
 

@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { actions } from '../actions.js';
 import { createBridge, type Bridge } from '../gate.js';
 import { browserPage, createDesktop, defaultUserData, findAppDir, findBrowser, removeOrphanFolders } from './chromium.js';
-import { testDisplay, windowTestsUnavailable } from './display.js';
+import { testDisplay, windowTestsUnavailable } from '../../../test-support/desktop/display.js';
 import { EVENTS } from './inject.js';
 import type { AppWindow, Desktop, Menu, RequestListener, Sender, WindowOptions } from './types.js';
 
