@@ -4,13 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
 import { isCancelled, neverCancel, type Cancel } from './cancel.js';
 import { userMessage } from './errors.js';
-import { exportMaterial } from './export.js';
+import { exportMaterial, MANIFEST_FILE } from './export.js';
 import { asset, readInput } from './image.js';
 import { ALGORITHM_VERSION, hash, plainData, project, validateRecipe, type Recipe } from './model.js';
 import { atomicWrite, parseJson, readRegular } from './storage.js';
 
 const MAX_JOBS = 128;
-const MANIFEST_FILE = 'quilo-manifest.json';
 // Far above what an export writes (a manifest of a few kilobytes, maps of a few tens of
 // megabytes): anything larger is no file of an earlier export, and the item runs again.
 const MANIFEST_BYTES = 1_000_000;

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { saveProject } from '../../core/storage.js';
+import { SAMPLE } from './open.js';
 import { handlerBench, image, made, opened, type HandlerBench } from '../../../test-support/desktop/handlers.js';
 import type { ScriptedDialogs } from '../../../test-support/desktop/scripted.js';
 import type { Session } from '../session.js';
@@ -73,7 +74,7 @@ describe('replacing the project', () => {
     const file = join(folder, 'stored.quilotex');
     await saveProject(file, { ...(await made('Stored.png')), revision: 12 });
     await mkdir(join(folder, 'samples'));
-    await saveProject(join(folder, 'samples', 'Durirized-Edeve.quilotex'), await made('Weathered stone.png'));
+    await saveProject(join(folder, 'samples', SAMPLE), await made('Weathered stone.png'));
 
     dialogs.answer('openFile', file);
     const open = opened(await call('open'));
