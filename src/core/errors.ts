@@ -3,6 +3,7 @@
 // the system's own text ("ENOENT: no such file or directory, open '/x'"); the system's error
 // stays as the `cause` of the sentence.
 import { basename } from 'node:path';
+import { standsFor } from './storage.js';
 
 type Sentence = (name: string) => string;
 
@@ -29,6 +30,8 @@ const SENTENCES: Readonly<Record<string, Sentence>> = {
   EXDEV: (name) => `${name} cannot be moved between disks; choose a folder on the same disk.`,
 };
 
+const NOT_A_FOLDER: Sentence = (name) => `${name} is a file, not a folder; choose another place.`;
+
 /** True for an error raised by the system, which carries its C library code. */
 export function isSystemError(error: unknown): error is NodeJS.ErrnoException & { code: string } {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && /^E[A-Z0-9]+$/.test((error as NodeJS.ErrnoException).code!);
@@ -40,10 +43,11 @@ export function isSystemError(error: unknown): error is NodeJS.ErrnoException & 
  */
 export function fileError(error: unknown, path?: string): unknown {
   if (!isSystemError(error)) return error;
-  const where = path ?? error.path ?? '';
+  const where = path ?? standsFor(error.path ?? '');
   // The last part of the path, as the user chose it; "/" and the like have none.
   const name = where === '' ? 'the file' : basename(where) || where;
-  const sentence = SENTENCES[error.code];
+  // A folder made where a file stands: Node reports that the name exists.
+  const sentence = error.code === 'EEXIST' && error.syscall === 'mkdir' ? NOT_A_FOLDER : SENTENCES[error.code];
   let message = sentence ? sentence(name) : `${name} could not be read or written (${error.code}).`;
   // A file name keeps its own case at the start of a sentence; the stand-in does not.
   if (where === '') message = message[0]!.toUpperCase() + message.slice(1);

@@ -3,6 +3,7 @@
 import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { neverCancel, type Cancel } from './cancel.js';
+import { fileError } from './errors.js';
 import { field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
 import {
   ALGORITHM_VERSION,
@@ -338,6 +339,21 @@ export async function exportMaterial(
   cancel: Cancel = neverCancel,
 ): Promise<ExportResult> {
   const material = await processMaterial(project, progress, cancel);
+  try {
+    return await writeExport(project, material, directory, progress, cancel);
+  } catch (error) {
+    // A failure of the file system names the folder the user chose, not a hidden one in it.
+    throw fileError(error, directory);
+  }
+}
+
+async function writeExport(
+  project: Project,
+  material: ProcessedMaterial,
+  directory: string,
+  progress: (text: string) => void,
+  cancel: Cancel,
+): Promise<ExportResult> {
   const recipe = project.recipe;
   const profile = recipe.profile;
   const directX = recipe.normalY === 'directx';

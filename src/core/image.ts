@@ -250,7 +250,7 @@ async function codec<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    throw new Error(codecMessage(error));
+    throw new Error(codecMessage(error), { cause: error });
   }
 }
 

@@ -238,8 +238,8 @@ export class ChromiumWindow implements AppWindow {
     this.#loading = true;
     try {
       await this.#navigate(url);
-    } catch {
-      throw new Error(`The page ${file} could not be loaded.`);
+    } catch (error) {
+      throw new Error(`The page ${file} could not be loaded.`, { cause: error });
     } finally {
       this.#loading = false;
     }
