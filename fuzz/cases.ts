@@ -15,7 +15,7 @@ import { WINDOW } from '../src/desktop/main.js';
 import { scriptedClipboard, scriptedDialogs, scriptedWindow } from '../test-support/desktop/scripted.js';
 import { Session } from '../src/desktop/session.js';
 import { mulberry32 as random } from '../test-support/random.js';
-import { specialFiles, specialTargets } from './special.js';
+import { specialFiles, specialTargets } from '../test-support/special.js';
 
 export type Random = () => number;
 

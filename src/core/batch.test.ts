@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkfifo, specialFiles } from '../../fuzz/special.js';
+import { mkfifo, specialFiles } from '../../test-support/special.js';
 import { newQueue, runQueue, type BatchQueue } from './batch.js';
 import { Cancelled } from './cancel.js';
 import { defaults, type Recipe } from './model.js';

@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp, { type Metadata } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { specialFiles } from '../../fuzz/special.js';
+import { specialFiles } from '../../test-support/special.js';
 import { hash, type Asset } from './model.js';
 import {
   asset,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { asset } from '../core/image.js';
 import { NOT_REGULAR, saveProject } from '../core/storage.js';
-import { specialFiles, specialTargets } from '../../fuzz/special.js';
+import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { handlerBench, image, made, opened, type HandlerBench } from '../../test-support/desktop/handlers.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { actions, requestNames, type RequestName } from './actions.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkfifo } from '../../fuzz/special.js';
+import { mkfifo } from '../../test-support/special.js';
 import { newQueue, type BatchQueue } from '../core/batch.js';
 import { asset } from '../core/image.js';
 import { project as newProject, ROLES, type Project } from '../core/model.js';
