@@ -9,6 +9,7 @@ import { asset, readInput } from './image.js';
 import { ALGORITHM_VERSION, hash, plainData, project, validateRecipe, type Recipe } from './model.js';
 import { atomicWrite, parseJson, readRegular } from './storage.js';
 
+// The most images of one batch; a queue file naming more is no queue this studio made.
 const MAX_JOBS = 128;
 // Far above what an export writes (a manifest of a few kilobytes, maps of a few tens of
 // megabytes): anything larger is no file of an earlier export, and the item runs again.

@@ -140,6 +140,11 @@ export function normalize(f: Field): void {
   }
 }
 
+/**
+ * The bytes of a field as its kind writes them. Every sample goes to its nearest byte, halves
+ * up (0.5 of data becomes 128), after clamping to 0..1; `v - v !== 0` is true for NaN and the
+ * infinities alone, which no map may hold.
+ */
 export function encoded(f: Field, kind: EncodeKind, directX = false): Uint8Array {
   const { data, channels } = f;
   const out = new Uint8Array(data.length);

@@ -6,6 +6,8 @@ import { basename, dirname, join } from 'node:path';
 import { plainData, validateProject, type Project } from './model.js';
 
 const PROJECT_BYTES = 160_000_000;
+// A file name stem that leaves room for the longest suffix ("_smoothness.png", "_2") within the
+// 255 bytes most file systems allow, even when every unit takes three bytes in UTF-8.
 const SAFE_UNITS = 80;
 const PROJECT_TOO_LARGE = 'Project exceeds the 160 MB embedded-asset budget.';
 const INVALID_PROJECT = 'Invalid project metadata.';

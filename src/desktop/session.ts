@@ -17,7 +17,10 @@ import type { MapSummary, ProjectSummary, StudioState } from './records.js';
 
 export type { MapSummary, ProjectSummary, SourceSummary, StudioState } from './records.js';
 
-/** Earlier snapshots kept for undo and redo together. */
+/**
+ * Earlier snapshots kept for undo and redo together. Snapshots share their unchanged parts, so
+ * forty cost little more than the imported maps that differ between them.
+ */
 export const HISTORY_LIMIT = 40;
 
 export const NO_PROJECT = 'Import an image or load the sample first.';

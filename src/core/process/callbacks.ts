@@ -10,5 +10,5 @@ export type Progress = (text: string) => void;
 /** The default cancel check, which never stops. */
 export const noop: Cancel = neverCancel;
 
-/** The pipeline's default for both callbacks. */
+/** The pipeline's default for both callbacks: does nothing with whatever it is given. */
 export function noop2(..._args: unknown[]): void {}

@@ -125,6 +125,8 @@ if (main) {
       if (event.cancelable && !event.destination.sameDocument) event.preventDefault();
     });
   }
+  // One message once a drag of the window's edge has rested for a tenth of a second, not one
+  // per step of it: the shell then reads the window's bounds once.
   let resized = 0;
   addEventListener('resize', () => {
     clearTimeout(resized);
