@@ -9,11 +9,11 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ExportManifest } from '../core/export.js';
 import { ROLES, type ProfileKey } from '../core/model.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { openStudioWindow, shotsFolder, windowTestsSkipped, type StudioWindow } from '../../test-support/desktop/window.js';
+import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 import type { StudioState } from './session.js';
 
 const SHOTS = shotsFolder('quilo-export-batch-shots');
@@ -68,24 +68,21 @@ function misfits(page: Page) {
 
 describe.skipIf(skipWhy !== '')('the export and batch tabs in the window', () => {
   let folder = '';
-  let studio: StudioWindow | null = null;
   let dialogs: ScriptedDialogs;
   let page: Page;
+  const studio = useStudioWindow({ name: 'export-batch', shots: SHOTS }, (opened) => ({ folder, dialogs, page } = opened));
 
   const text = (selector: string) => page.locator(selector).first().innerText();
   const notice = () => page.locator('.notification-text').innerText();
 
-  const resize = (width: number, height: number) => studio!.resize(width, height);
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   /**
    * Screenshots of the current tab at the wide and the narrow window; when the inspector
    * scrolls, a second one scrolled to its end. Nothing may be cut off or overlap at either.
    */
   async function shots(name: string): Promise<void> {
-    for (const [width, height] of [
-      [1440, 940],
-      [1100, 740],
-    ] as const) {
+    for (const [width, height] of WINDOW_SIZES) {
       await resize(width, height);
       expect([width, await misfits(page)]).toEqual([width, []]);
       const inspector = page.locator('.inspector');
@@ -121,14 +118,6 @@ describe.skipIf(skipWhy !== '')('the export and batch tabs in the window', () =>
 
   const shellState = () => page.evaluate(() => quilo.call('state')) as Promise<StudioState>;
 
-  beforeAll(async () => {
-    studio = await openStudioWindow({ name: 'export-batch', shots: SHOTS });
-    ({ folder, dialogs, page } = studio);
-  }, 120_000);
-
-  afterAll(async () => {
-    await studio?.close();
-  }, 60_000);
 
   it('lists the files of every profile and exports with an engine profile into a folder that verifies', async () => {
     await resize(1440, 940);

@@ -2,37 +2,26 @@
 // and every handler's refusal of hostile files and records, which leaves everything as it was.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { asset } from '../core/image.js';
 import { NOT_REGULAR, saveProject } from '../core/storage.js';
 import { specialFiles, specialTargets } from '../../test-support/special.js';
-import { handlerBench, image, made, opened, type HandlerBench } from '../../test-support/desktop/handlers.js';
-import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { handlerBench, image, made, opened } from '../../test-support/desktop/handlers.js';
 import { actions, requestNames, type RequestName } from './actions.js';
 import { createBridge, type Handler } from './gate.js';
 import { handlerTable, registerHandlers, tableHandlers, type HandlerContext, type HandlerTable } from './handlers.js';
 import type { HandlerSlice } from './handlers/context.js';
-import type { Session } from './session.js';
 import { scriptedWindow } from '../../test-support/desktop/scripted.js';
 
 const bench = handlerBench();
 const { call, openProject } = bench;
-let folder: string;
-let dialogs: ScriptedDialogs;
-let session: Session;
-let clipboard: HandlerBench['clipboard'];
-let jobCalls: HandlerBench['jobCalls'];
-
-beforeEach(() => {
-  ({ folder, dialogs, session, clipboard, jobCalls } = bench);
-});
 
 describe('the registry', () => {
   const context = (): HandlerContext => ({
-    session,
-    dialogs,
-    clipboard,
-    appDir: folder,
+    session: bench.session,
+    dialogs: bench.dialogs,
+    clipboard: bench.clipboard,
+    appDir: bench.folder,
     jobs: { job: () => Promise.reject(new Error('No job here.')), cancel: () => undefined },
   });
 
@@ -54,7 +43,7 @@ describe('the registry', () => {
     ['a request outside the table', (table) => ({ ...table, nope: () => null }), '"nope" is no request of the action table.'],
   ])('refuses at run time a table with %s', (_case, change, message) => {
     const table = change(handlerTable(context())) as HandlerTable;
-    expect(() => tableHandlers(table, session)).toThrow(message);
+    expect(() => tableHandlers(table, bench.session)).toThrow(message);
   });
 
   it('refuses at run time a handler for a name outside the table', () => {
@@ -115,101 +104,101 @@ describe('hostile files and records', () => {
 
   /** A bound project with one edit, its recovery file written: everything a refusal must leave alone. */
   async function settled() {
-    const file = join(folder, 'bound.quilotex');
+    const file = join(bench.folder, 'bound.quilotex');
     await saveProject(file, await made('Bound.png'));
-    dialogs.answer('openFile', file);
+    bench.dialogs.answer('openFile', file);
     await call('open');
-    await call('update', { recipe: { ...session.requireProject().recipe, roughness: 0.4 } });
-    await session.autosaved();
-    const recovery = await readFile(session.recovery());
-    return { state: await session.state(), project: session.requireProject(), recovery };
+    await call('update', { recipe: { ...bench.session.requireProject().recipe, roughness: 0.4 } });
+    await bench.session.autosaved();
+    const recovery = await readFile(bench.session.recovery());
+    return { state: await bench.session.state(), project: bench.session.requireProject(), recovery };
   }
 
   it.each<[string, () => Promise<{ name: string; payload?: unknown; message: string | RegExp }>]>([
     ['a project file with a member nested a few thousand levels deep', async () => {
-      await writeFile(join(folder, 'h.quilotex'), withDeepMember(await projectText(() => undefined)));
-      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      await writeFile(join(bench.folder, 'h.quilotex'), withDeepMember(await projectText(() => undefined)));
+      bench.dialogs.answer('openFile', join(bench.folder, 'h.quilotex'));
       return { name: 'open', message: 'Invalid project metadata.' };
     }],
     ['a project file whose recipe members stand under "__proto__"', async () => {
       const text = (await projectText(() => undefined)).replace('"recipe":{', '"recipe":{"__proto__":{');
-      await writeFile(join(folder, 'h.quilotex'), text.replace('},"notes"', '}},"notes"'));
-      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      await writeFile(join(bench.folder, 'h.quilotex'), text.replace('},"notes"', '}},"notes"'));
+      bench.dialogs.answer('openFile', join(bench.folder, 'h.quilotex'));
       return { name: 'open', message: 'Invalid project metadata.' };
     }],
     ['a project whose source claims another size than it holds', async () => {
-      await writeFile(join(folder, 'h.quilotex'), await projectText((p) => Object.assign(p.source as object, { width: 16, height: 8 })));
-      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      await writeFile(join(bench.folder, 'h.quilotex'), await projectText((p) => Object.assign(p.source as object, { width: 16, height: 8 })));
+      bench.dialogs.answer('openFile', join(bench.folder, 'h.quilotex'));
       return { name: 'open', message: 'Asset dimensions do not match the decoded image.' };
     }],
     ['a project whose map claims another size than it holds', async () => {
       const map = { ...(await asset(await image(16, 8), 'ao.png')), width: 32, height: 24 };
-      await writeFile(join(folder, 'h.quilotex'), await projectText((p) => (p.maps = { ao: map })));
-      dialogs.answer('openFile', join(folder, 'h.quilotex'));
+      await writeFile(join(bench.folder, 'h.quilotex'), await projectText((p) => (p.maps = { ao: map })));
+      bench.dialogs.answer('openFile', join(bench.folder, 'h.quilotex'));
       return { name: 'open', message: 'Asset dimensions do not match the decoded image.' };
     }],
     ['a dropped image whose pixel data is broken', async () => {
-      await writeFile(join(folder, 'broken.png'), await brokenPng());
-      return { name: 'drop', payload: join(folder, 'broken.png'), message: SENTENCE };
+      await writeFile(join(bench.folder, 'broken.png'), await brokenPng());
+      return { name: 'drop', payload: join(bench.folder, 'broken.png'), message: SENTENCE };
     }],
     ['an imported image whose header claims more than its data holds', async () => {
-      await writeFile(join(folder, 'short.png'), await overclaimingPng());
-      dialogs.answer('openFile', join(folder, 'short.png'));
+      await writeFile(join(bench.folder, 'short.png'), await overclaimingPng());
+      bench.dialogs.answer('openFile', join(bench.folder, 'short.png'));
       return { name: 'import', message: SENTENCE };
     }],
     ['a pasted image whose pixel data is broken', async () => {
-      clipboard.png = await brokenPng();
+      bench.clipboard.png = await brokenPng();
       return { name: 'paste', message: SENTENCE };
     }],
     ['an update whose recipe nests a few thousand levels deep', async () => ({
       name: 'update',
-      payload: { recipe: { ...session.requireProject().recipe, extra: JSON.parse(deep(5000)) } },
+      payload: { recipe: { ...bench.session.requireProject().recipe, extra: JSON.parse(deep(5000)) } },
       message: 'Recipe must be an object.',
     })],
     ['an update whose recipe members stand under "__proto__"', async () => ({
       name: 'update',
-      payload: { recipe: JSON.parse(`{"__proto__":${JSON.stringify(session.requireProject().recipe)}}`) },
+      payload: { recipe: JSON.parse(`{"__proto__":${JSON.stringify(bench.session.requireProject().recipe)}}`) },
       message: 'Recipe must be an object.',
     })],
     ['a recipe file nested a few thousand levels deep', async () => {
-      await writeFile(join(folder, 'deep.recipe.json'), deep(5000));
-      dialogs.answer('openFile', join(folder, 'deep.recipe.json'));
+      await writeFile(join(bench.folder, 'deep.recipe.json'), deep(5000));
+      bench.dialogs.answer('openFile', join(bench.folder, 'deep.recipe.json'));
       return { name: 'recipeLoad', message: 'Recipe must be an object.' };
     }],
     ['an imported map whose pixel data is broken', async () => {
-      await writeFile(join(folder, 'broken-map.png'), await brokenPng());
-      dialogs.answer('openFile', join(folder, 'broken-map.png'));
+      await writeFile(join(bench.folder, 'broken-map.png'), await brokenPng());
+      bench.dialogs.answer('openFile', join(bench.folder, 'broken-map.png'));
       return { name: 'importMap', payload: { role: 'roughness' }, message: SENTENCE };
     }],
   ])('refuses %s and changes nothing', async (_case, hostile) => {
     const before = await settled();
     // "Discard changes" at the save prompt, for the requests that replace the project.
-    dialogs.answer('messageBox', 2);
+    bench.dialogs.answer('messageBox', 2);
     const { name, payload, message } = await hostile();
     const error = await call(name, payload).then(() => null, (e: Error) => e);
     expect(error?.message).toMatch(message);
-    expect(session.requireProject()).toBe(before.project);
-    expect(await session.state()).toEqual(before.state);
-    await session.autosaved();
-    expect((await readFile(session.recovery())).equals(before.recovery)).toBe(true);
+    expect(bench.session.requireProject()).toBe(before.project);
+    expect(await bench.session.state()).toEqual(before.state);
+    await bench.session.autosaved();
+    expect((await readFile(bench.session.recovery())).equals(before.recovery)).toBe(true);
     // The project still answers every later request, and the window can still close.
     expect(opened(await call('undo')).canRedo).toBe(true);
-    expect(session.dirty()).toBe(false);
+    expect(bench.session.dirty()).toBe(false);
   });
 
   it('refuses a recovery file nested a few thousand levels deep and leaves it as it was', async () => {
     const before = await settled();
     const text = withDeepMember(await projectText(() => undefined));
-    await writeFile(session.recovery(), text);
-    dialogs.answer('messageBox', 2);
+    await writeFile(bench.session.recovery(), text);
+    bench.dialogs.answer('messageBox', 2);
     await expect(call('recover')).rejects.toThrow('Invalid project metadata.');
-    expect(await session.state()).toEqual(before.state);
-    expect(await readFile(session.recovery(), 'utf8')).toBe(text);
+    expect(await bench.session.state()).toEqual(before.state);
+    expect(await readFile(bench.session.recovery(), 'utf8')).toBe(text);
   });
 
   it('reads no path that names no regular file, in any request that reads one', async () => {
     await openProject();
-    const special = await specialFiles(join(folder, 'special'));
+    const special = await specialFiles(join(bench.folder, 'special'));
     const readers: Array<[string, unknown, string]> = [
       ['open', undefined, NOT_REGULAR],
       ['import', undefined, 'Choose an image file no larger than 36 MB.'],
@@ -220,8 +209,8 @@ describe('hostile files and records', () => {
     try {
       for (const [kind, path] of special.paths) {
         for (const [name, payload, message] of readers) {
-          dialogs.answer('messageBox', 2);
-          dialogs.answer('openFile', path);
+          bench.dialogs.answer('messageBox', 2);
+          bench.dialogs.answer('openFile', path);
           await expect(call(name, payload), `${name} of ${kind}`).rejects.toThrow(message);
         }
         await expect(call('drop', path), `drop of ${kind}`).rejects.toThrow('Choose an image file no larger than 36 MB.');
@@ -229,15 +218,15 @@ describe('hostile files and records', () => {
     } finally {
       await special.close();
     }
-    expect(jobCalls).toEqual([]);
+    expect(bench.jobCalls).toEqual([]);
   });
 
   it('saves into no target that is not a regular file, and the project stays unsaved', async () => {
     await openProject();
-    for (const [kind, target] of await specialTargets(join(folder, 'targets'))) {
-      dialogs.answer('saveFile', target);
+    for (const [kind, target] of await specialTargets(join(bench.folder, 'targets'))) {
+      bench.dialogs.answer('saveFile', target);
       await expect(call('save'), kind).rejects.toThrow('Choose a regular file to write to, not a folder, device or pipe.');
-      expect([kind, session.filePath, session.dirty()]).toEqual([kind, null, true]);
+      expect([kind, bench.session.filePath, bench.session.dirty()]).toEqual([kind, null, true]);
     }
   });
 });

@@ -8,11 +8,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
 import type { Shell } from './main.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { openStudioWindow, shotsFolder, windowTestsSkipped, type StudioWindow } from '../../test-support/desktop/window.js';
+import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-inspector-shots');
 
@@ -44,13 +44,13 @@ function spills(page: Page) {
 
 describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
   let folder = '';
-  let studio: StudioWindow | null = null;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
   let page: Page;
   // What the shell did since the last `counted()`: commits of the project and worker jobs.
   let commits = 0;
   let jobs: string[] = [];
+  const studio = useStudioWindow({ name: 'inspectors', shots: SHOTS }, (opened) => ({ folder, dialogs, shell, page } = opened));
 
   const counted = () => {
     const seen = { commits, jobs };
@@ -66,7 +66,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
     await idle();
   };
 
-  const resize = (width: number, height: number) => studio!.resize(width, height);
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   /** Screenshots of the whole column, scrolled a screen at a time from the top. */
   async function shootColumn(name: string): Promise<void> {
@@ -84,9 +84,6 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
   }
 
   beforeAll(async () => {
-    studio = await openStudioWindow({ name: 'inspectors', shots: SHOTS });
-    ({ folder, dialogs, shell, page } = studio);
-
     const commit = shell.session.commit.bind(shell.session);
     shell.session.commit = (project) => {
       commits += 1;
@@ -97,12 +94,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
       jobs.push(kind);
       return job(kind, args);
     };
-
   }, 120_000);
-
-  afterAll(async () => {
-    await studio?.close();
-  }, 60_000);
 
   it('loads the sample', async () => {
     await resize(1440, 940);
@@ -115,10 +107,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
   it('shows every section of each tab in order, whole, at both window sizes', async () => {
     for (const tab of TABS) {
       await page.getByRole('button', { name: tab.step }).click();
-      for (const [width, height] of [
-        [1440, 940],
-        [1100, 740],
-      ] as const) {
+      for (const [width, height] of WINDOW_SIZES) {
         await resize(width, height);
         expect(await page.locator('.control-group .section-heading h3').allInnerTexts()).toEqual(tab.sections);
         await shootColumn(`${tab.name}-${width}`);

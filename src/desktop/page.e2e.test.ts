@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readProject } from '../core/storage.js';
 import { SAMPLE } from './handlers.js';
 import type { Shell } from './main.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { openStudioWindow, shotsFolder, windowTestsSkipped, type StudioWindow } from '../../test-support/desktop/window.js';
+import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = shotsFolder('quilo-page-shots');
@@ -71,16 +71,16 @@ function clipped(page: Page) {
 
 describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
   let folder = '';
-  let studio: StudioWindow | null = null;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
   let page: Page;
   let cdp: CDPSession;
+  const studio = useStudioWindow({ name: 'page', shots: SHOTS }, (opened) => ({ folder, dialogs, shell, page } = opened));
 
   const text = (selector: string) => page.locator(selector).first().innerText();
 
   /** Resizes the real window; its page then has exactly this size. */
-  const resize = (width: number, height: number) => studio!.resize(width, height);
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   async function shot(name: string): Promise<void> {
     await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -88,10 +88,7 @@ describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
 
   /** Both window sizes of the studio, with a screenshot of each; nothing may be cut off at either. */
   async function shots(name: string): Promise<void> {
-    for (const [width, height] of [
-      [1440, 940],
-      [1100, 740],
-    ] as const) {
+    for (const [width, height] of WINDOW_SIZES) {
       await resize(width, height);
       expect([width, await clipped(page)]).toEqual([width, []]);
       await shot(`${name}-${width}`);
@@ -117,14 +114,8 @@ describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
   };
 
   beforeAll(async () => {
-    studio = await openStudioWindow({ name: 'page', shots: SHOTS });
-    ({ folder, dialogs, shell, page } = studio);
-    cdp = await studio.cdp();
+    cdp = await studio().cdp();
   }, 120_000);
-
-  afterAll(async () => {
-    await studio?.close();
-  }, 60_000);
 
   it('loads its document: title, language, one style sheet, one classic script and a policy without network', async () => {
     const loaded = await page.evaluate(() => ({

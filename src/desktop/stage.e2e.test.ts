@@ -9,13 +9,13 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
 import type { JobKind } from './jobs.js';
 import type { Shell } from './main.js';
 import type { StudioState } from './records.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { openStudioWindow, shotsFolder, windowTestsSkipped, type StudioWindow } from '../../test-support/desktop/window.js';
+import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-stage-shots');
 // The maps the sphere reads: every role but smoothness, and specular only when imported.
@@ -111,10 +111,19 @@ function shiftedDifference(a: Plane, b: Plane, dx: number, dy: number): number {
 
 describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   let folder = '';
-  let studio: StudioWindow | null = null;
   let dialogs: ScriptedDialogs;
   let page: Page;
   const jobs: JobKind[] = [];
+  /** Counts every job the shell starts, by kind, from its start on. */
+  const countJobs = (started: Shell) => {
+    const job = started.jobs.job.bind(started.jobs);
+    started.jobs.job = (kind, args) => {
+      jobs.push(kind);
+      return job(kind, args);
+    };
+  };
+
+  const studio = useStudioWindow({ name: 'stage', shots: SHOTS, started: countJobs }, (opened) => ({ folder, dialogs, page } = opened));
 
   const text = (selector: string) => page.locator(selector).first().innerText();
   const count = (selector: string) => page.locator(selector).count();
@@ -123,7 +132,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   /** Lets two display frames pass, so that size observers have reported and the page has redrawn. */
   const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
-  const resize = (width: number, height: number) => studio!.resize(width, height);
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   /** Elements whose content is cut off or spills out sideways: none should be. */
   const clipped = () =>
@@ -136,10 +145,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
 
   /** A screenshot at the wide and at the narrow window; nothing in the stage may be cut off at either. */
   async function shots(name: string): Promise<void> {
-    for (const [width, height] of [
-      [1440, 940],
-      [1100, 740],
-    ] as const) {
+    for (const [width, height] of WINDOW_SIZES) {
       await resize(width, height);
       expect([width, await clipped()]).toEqual([width, []]);
       await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
@@ -185,18 +191,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   const call = <T>(action: string, payload?: unknown): Promise<T> =>
     page.evaluate(([action, payload]) => quilo.call(action, payload), [action, payload] as const) as Promise<T>;
 
-  /** Counts every job the shell starts, by kind, from its start on. */
-  const countJobs = (started: Shell) => {
-    const job = started.jobs.job.bind(started.jobs);
-    started.jobs.job = (kind, args) => {
-      jobs.push(kind);
-      return job(kind, args);
-    };
-  };
-
   beforeAll(async () => {
-    studio = await openStudioWindow({ name: 'stage', shots: SHOTS, started: countJobs });
-    ({ folder, dialogs, page } = studio);
     // three's texture loader starts each load by setting the source of an image that is not in
     // the document; the channel cards' images are.
     await page.evaluate(() => {
@@ -225,10 +220,6 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
       });
     });
   }, 120_000);
-
-  afterAll(async () => {
-    await studio?.close();
-  }, 60_000);
 
   it('welcomes with an invitation before any project, whatever the view', async () => {
     await resize(1440, 940);

@@ -9,14 +9,14 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ExportManifest, ExportResult } from '../core/export.js';
 import { ROLES, type Recipe } from '../core/model.js';
 import { readProject } from '../core/storage.js';
 import type { Shell } from './main.js';
 import type { AppWindow, Desktop, Dialogs } from './platform/types.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { BUILT, openStudioWindow, windowTestsSkipped, type StudioWindow } from '../../test-support/desktop/window.js';
+import { BUILT, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 import type { StudioPreview, StudioState } from './records.js';
 
 
@@ -126,13 +126,13 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   let folder = '';
   let userData = '';
-  let studio: StudioWindow | null = null;
   let desktop: ReturnType<typeof withDialogs>;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
   let window: AppWindow;
   let page: Page;
   let opened: StudioState & { project: NonNullable<StudioState['project']> };
+  const studio = useStudioWindow({ name: 'studio', desktop: withDialogs }, (opened) => ({ folder, userData, dialogs, shell, window, page } = opened));
 
   /** One request from the page's own world, as the studio's code sends it. */
   const call = <T>(action: string, payload?: unknown): Promise<Outcome<T>> =>
@@ -152,9 +152,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   };
 
   beforeAll(async () => {
-    studio = await openStudioWindow({ name: 'studio', desktop: withDialogs });
-    ({ folder, userData, dialogs, shell, window, page } = studio);
-    desktop = studio.desktop as ReturnType<typeof withDialogs>;
+    desktop = studio().desktop as ReturnType<typeof withDialogs>;
     // The built page's own script has run under its content policy.
     await page.locator('.app .brand', { hasText: 'Quilo Reroredu' }).waitFor();
     await page.evaluate(() => {
@@ -163,11 +161,6 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
       quilo.onProgress((text) => seen.push(text));
     });
   }, 120_000);
-
-  afterAll(async () => {
-    // Also after a failure: the browser, its profile, a running worker and the display all go.
-    await studio?.close();
-  }, 60_000);
 
   it('loads the sample, generates its preview and exports a folder whose manifest matches every file', async () => {
     expect(page.url()).toBe(pathToFileURL(BUILT.page).href);

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startShell, type Shell } from '../../src/desktop/main.js';
 import { browserPage, createDesktop } from '../../src/desktop/platform/chromium.js';
 import type { AppWindow, Desktop } from '../../src/desktop/platform/types.js';
@@ -15,6 +15,12 @@ import { testDisplay, windowTestsUnavailable } from './display.js';
 import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
 
 export { BUILT };
+
+/** The window sizes every page is judged at: the window as it opens, and its smallest. */
+export const WINDOW_SIZES = [
+  [1440, 940],
+  [1100, 740],
+] as const;
 
 /** Why the window tests named `what` cannot run here, said once; '' when they can. */
 export function windowTestsSkipped(what: string): string {
@@ -117,4 +123,24 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     await close();
     throw error;
   }
+}
+
+/**
+ * Opens the studio's window before the tests of the enclosing block and closes it after them,
+ * also after a failure; `adopt` takes the window once it is open. The answer reads the open
+ * window.
+ */
+export function useStudioWindow(options: StudioWindowOptions, adopt: (studio: StudioWindow) => void = () => {}): () => StudioWindow {
+  let studio: StudioWindow | null = null;
+  beforeAll(async () => {
+    studio = await openStudioWindow(options);
+    adopt(studio);
+  }, 120_000);
+  afterAll(async () => {
+    await studio?.close();
+  }, 60_000);
+  return () => {
+    if (!studio) throw new Error('The studio window is not open.');
+    return studio;
+  };
 }

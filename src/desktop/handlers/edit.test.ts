@@ -1,18 +1,10 @@
 // Edits of the open project through the page: name and recipe, and the maps imported for single channels.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaults, type Recipe } from '../../core/model.js';
 import { handlerBench, opened } from '../../../test-support/desktop/handlers.js';
-import type { ScriptedDialogs } from '../../../test-support/desktop/scripted.js';
-import type { Session } from '../session.js';
 
 const bench = handlerBench();
 const { call, openProject, writeImage } = bench;
-let dialogs: ScriptedDialogs;
-let session: Session;
-
-beforeEach(() => {
-  ({ dialogs, session } = bench);
-});
 
 describe('update', () => {
   it.each([
@@ -36,7 +28,7 @@ describe('update', () => {
   ])('refuses %s', async (_case, payload, message) => {
     const p = await openProject();
     await expect(call('update', payload(p.recipe))).rejects.toThrow(message);
-    expect(session.project).toBe(p);
+    expect(bench.session.project).toBe(p);
   });
 
   it('needs an open project', async () => {
@@ -51,7 +43,7 @@ describe('importMap and removeMap', () => {
   ])('refuses %s before any dialog', async (_case, payload, message) => {
     await openProject();
     await expect(call('importMap', payload)).rejects.toThrow(message);
-    expect(dialogs.calls).toEqual([]);
+    expect(bench.dialogs.calls).toEqual([]);
   });
 
   it.each([
@@ -61,12 +53,12 @@ describe('importMap and removeMap', () => {
     ['another size', 16, 12, undefined, 'Map must match the oriented source: 32 × 24.'],
   ])('takes a map of %s only when it matches', async (_case, width, height, orientation, message) => {
     await openProject();
-    dialogs.answer('openFile', await writeImage('map.png', width, height, orientation));
+    bench.dialogs.answer('openFile', await writeImage('map.png', width, height, orientation));
     const importing = call('importMap', { role: 'roughness', normalY: 'directx' });
     if (message) return void (await expect(importing).rejects.toThrow(message));
     const state = opened(await importing);
     expect(state.project.maps).toEqual({ roughness: { name: 'map.png' } });
-    expect(session.requireProject().maps.roughness).not.toHaveProperty('normalY');
+    expect(bench.session.requireProject().maps.roughness).not.toHaveProperty('normalY');
   });
 
   it.each([
@@ -76,12 +68,12 @@ describe('importMap and removeMap', () => {
     ['DirectX', 'Choose a normal convention.'],
   ])('keeps the normal convention %s on the normal map', async (normalY, message) => {
     await openProject();
-    dialogs.answer('openFile', await writeImage('n.png', 32, 24));
+    bench.dialogs.answer('openFile', await writeImage('n.png', 32, 24));
     const importing = call('importMap', { role: 'normal', normalY });
     if (message) return void (await expect(importing).rejects.toThrow(message));
     await importing;
-    expect(session.requireProject().maps.normal?.normalY).toBe(normalY);
-    expect(dialogs.calls[0]?.options).toEqual({
+    expect(bench.session.requireProject().maps.normal?.normalY).toBe(normalY);
+    expect(bench.dialogs.calls[0]?.options).toEqual({
       title: 'Assign normal map',
       filter: { name: 'PNG or JPEG map', extensions: ['png', 'jpg', 'jpeg'] },
     });
@@ -90,12 +82,12 @@ describe('importMap and removeMap', () => {
   it('replaces an earlier import in its place and removes a role without one as an edit', async () => {
     await openProject();
     const map = await writeImage('m.png', 32, 24);
-    dialogs.answer('openFile', map, map, map);
+    bench.dialogs.answer('openFile', map, map, map);
     await call('importMap', { role: 'ao' });
     await call('importMap', { role: 'normal', normalY: 'opengl' });
     await call('importMap', { role: 'ao' });
-    expect(Object.keys(session.requireProject().maps)).toEqual(['ao', 'normal']);
-    const revision = session.requireProject().revision;
+    expect(Object.keys(bench.session.requireProject().maps)).toEqual(['ao', 'normal']);
+    const revision = bench.session.requireProject().revision;
     const state = opened(await call('removeMap', 'metallic'));
     expect([state.canUndo, state.project.revision, Object.keys(state.project.maps)]).toEqual([true, revision + 1, ['ao', 'normal']]);
     expect(Object.keys(opened(await call('removeMap', 'ao')).project.maps)).toEqual(['normal']);

@@ -1,57 +1,47 @@
 // The requests that open a project in place of the open one: the save prompt before each, in its place.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saveProject } from '../../core/storage.js';
 import { SAMPLE } from './open.js';
-import { handlerBench, image, made, opened, type HandlerBench } from '../../../test-support/desktop/handlers.js';
-import type { ScriptedDialogs } from '../../../test-support/desktop/scripted.js';
-import type { Session } from '../session.js';
+import { handlerBench, image, made, opened } from '../../../test-support/desktop/handlers.js';
 
 const bench = handlerBench();
 const { call, kinds, openProject, writeImage } = bench;
-let folder: string;
-let dialogs: ScriptedDialogs;
-let session: Session;
-let clipboard: HandlerBench['clipboard'];
-
-beforeEach(() => {
-  ({ folder, dialogs, session, clipboard } = bench);
-});
 
 describe('replacing the project', () => {
   it.each(['sample', 'paste', 'open', 'recover'])('%s asks to save first, and a Cancel replaces nothing', async (name) => {
     const before = await openProject();
-    dialogs.answer('messageBox', 1);
+    bench.dialogs.answer('messageBox', 1);
     expect(await call(name)).toBeNull();
     expect(kinds()).toEqual(['messageBox']);
-    expect(session.project).toBe(before);
+    expect(bench.session.project).toBe(before);
   });
 
   it('import chooses the file before the prompt', async () => {
     const before = await openProject();
-    dialogs.answer('openFile', null, join(folder, 'never-read.png'));
+    bench.dialogs.answer('openFile', null, join(bench.folder, 'never-read.png'));
     expect(await call('import')).toBeNull();
     expect(kinds()).toEqual(['openFile']);
-    dialogs.answer('messageBox', 1);
+    bench.dialogs.answer('messageBox', 1);
     expect(await call('import')).toBeNull();
     expect(kinds()).toEqual(['openFile', 'openFile', 'messageBox']);
-    expect(dialogs.calls[0]?.options).toEqual({ filter: { name: 'Source image', extensions: ['png', 'jpg', 'jpeg'] } });
-    expect(session.project).toBe(before);
+    expect(bench.dialogs.calls[0]?.options).toEqual({ filter: { name: 'Source image', extensions: ['png', 'jpg', 'jpeg'] } });
+    expect(bench.session.project).toBe(before);
   });
 
   it('replaces nothing when Save at the prompt meets a cancelled save dialog', async () => {
     const before = await openProject();
-    dialogs.answer('messageBox', 0);
-    dialogs.answer('saveFile', null);
+    bench.dialogs.answer('messageBox', 0);
+    bench.dialogs.answer('saveFile', null);
     expect(await call('sample')).toBeNull();
-    expect(session.project).toBe(before);
+    expect(bench.session.project).toBe(before);
   });
 
   it.each([['relative/x.png'], [''], [42], [null]])('refuses the dropped item %j before any prompt', async (payload) => {
     await openProject();
     await expect(call('drop', payload)).rejects.toThrow('Invalid dropped file.');
-    expect(dialogs.calls).toEqual([]);
+    expect(bench.dialogs.calls).toEqual([]);
   });
 
   it('imports a dropped file as a new unbound project', async () => {
@@ -62,31 +52,31 @@ describe('replacing the project', () => {
 
   it('pastes the clipboard image only after the prompt was answered', async () => {
     await openProject();
-    dialogs.answer('messageBox', 2, 2);
+    bench.dialogs.answer('messageBox', 2, 2);
     await expect(call('paste')).rejects.toThrow('The clipboard has no PNG image pixels.');
     expect(kinds()).toEqual(['messageBox']);
-    clipboard.png = await image(8, 8);
+    bench.clipboard.png = await image(8, 8);
     const state = opened(await call('paste'));
     expect(state).toMatchObject({ dirty: true, project: { name: 'Pasted image', source: { provenance: 'clipboard image' } } });
   });
 
   it('opens a chosen project bound and clean, the sample and the recovery file unbound', async () => {
-    const file = join(folder, 'stored.quilotex');
+    const file = join(bench.folder, 'stored.quilotex');
     await saveProject(file, { ...(await made('Stored.png')), revision: 12 });
-    await mkdir(join(folder, 'samples'));
-    await saveProject(join(folder, 'samples', SAMPLE), await made('Weathered stone.png'));
+    await mkdir(join(bench.folder, 'samples'));
+    await saveProject(join(bench.folder, 'samples', SAMPLE), await made('Weathered stone.png'));
 
-    dialogs.answer('openFile', file);
+    bench.dialogs.answer('openFile', file);
     const open = opened(await call('open'));
     expect(open).toMatchObject({ filePath: file, dirty: false, project: { name: 'Stored', revision: 1 } });
-    expect(dialogs.calls[0]?.options).toEqual({ filter: { name: 'Quilo project', extensions: ['quilotex'] } });
+    expect(bench.dialogs.calls[0]?.options).toEqual({ filter: { name: 'Quilo project', extensions: ['quilotex'] } });
 
     expect(opened(await call('sample'))).toMatchObject({ filePath: null, dirty: true, project: { name: 'Weathered stone' } });
 
-    dialogs.answer('messageBox', 2, 2);
+    bench.dialogs.answer('messageBox', 2, 2);
     await expect(call('recover')).rejects.toThrow();
-    session.commit({ ...session.requireProject(), name: 'Autosaved' });
-    await session.autosaved();
+    bench.session.commit({ ...bench.session.requireProject(), name: 'Autosaved' });
+    await bench.session.autosaved();
     expect(opened(await call('recover'))).toMatchObject({ filePath: null, dirty: true, project: { name: 'Autosaved' } });
   });
 });

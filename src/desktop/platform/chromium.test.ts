@@ -12,21 +12,16 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actions } from '../actions.js';
+import { WINDOW } from '../main.js';
 import { createBridge, type Bridge } from '../gate.js';
 import { browserPage, createDesktop } from './chromium.js';
 import { testDisplay, windowTestsUnavailable } from '../../../test-support/desktop/display.js';
 import { EVENTS } from './inject.js';
-import type { AppWindow, Desktop, Menu, Sender, WindowOptions } from './types.js';
+import type { AppWindow, Desktop, Menu, Sender } from './types.js';
 import { ASKS_STATE, evaluate, INDEX, observed, PAGE, POWERS } from '../../../test-support/desktop/pages.js';
 
-const OPTIONS: WindowOptions = {
-  width: 1440,
-  height: 940,
-  minWidth: 1100,
-  minHeight: 740,
-  title: 'Quilo Reroredu',
-  backgroundColor: '#111412',
-};
+// The shell's own window.
+const OPTIONS = WINDOW;
 
 const skipWhy = windowTestsUnavailable();
 if (skipWhy) console.warn(`Skipping the Chromium window tests. ${skipWhy}`);

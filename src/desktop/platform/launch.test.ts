@@ -12,20 +12,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { BUILT } from '../../../test-support/build.js';
 import { testDisplay, windowTestsUnavailable } from '../../../test-support/desktop/display.js';
 import { actions } from '../actions.js';
+import { WINDOW } from '../main.js';
 import { createDesktop, defaultUserData, findAppDir, findBrowser, removeOrphanFolders } from './chromium.js';
-import type { WindowOptions } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
 
-const OPTIONS: WindowOptions = {
-  width: 1440,
-  height: 940,
-  minWidth: 1100,
-  minHeight: 740,
-  title: 'Quilo Reroredu',
-  backgroundColor: '#111412',
-};
+// The shell's own window.
+const OPTIONS = WINDOW;
 
 describe('desktop settings', () => {
   afterEach(() => {
