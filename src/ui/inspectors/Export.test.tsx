@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layouts } from '../../core/export.js';
 import type { ProfileKey, Recipe } from '../../core/model.js';
 import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
-import { renderStudio, run, settle } from '../../../test-support/ui/harness.js';
+import { renderStudio, settle } from '../../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 import { packing } from './exportFiles.js';
 
