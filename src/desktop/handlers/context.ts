@@ -1,6 +1,5 @@
 // What every request handler works with, and the small checks several of them share.
-import type { Project, Role } from '../../core/model.js';
-import { ROLES } from '../../core/model.js';
+import { ROLES, type Project, type Role } from '../../core/model.js';
 import { parseJson, readRegular } from '../../core/storage.js';
 import type { RequestName, Replacing } from '../actions.js';
 import type { Handler } from '../gate.js';
