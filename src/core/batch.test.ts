@@ -283,6 +283,15 @@ describe('runQueue', () => {
       expect(saved(file)).toEqual(result);
       expect(run.texts).toEqual(['Batch cancelled; completed items are preserved.']);
     });
+
+    it('counts a failure that only reads "Cancelled" as the item\'s failure, and goes on', async () => {
+      const { file, queue } = await finished();
+      const result = await runQueue(queue, file, undefined, () => {
+        throw new Error('Cancelled');
+      });
+      expect(result.jobs[0]).toMatchObject({ status: 'failed', error: 'Cancelled' });
+      expect(saved(file)).toEqual(result);
+    });
   });
 
   it('fails at once each item whose input names no regular file, and goes on', async () => {
