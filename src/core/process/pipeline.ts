@@ -3,7 +3,7 @@
 //
 // Image arithmetic runs in 64-bit floats; planes and fields store 32-bit floats, so
 // every value read back is the stored 32-bit value.
-import { decode, field, type DecodeKind, type Field } from '../image.js';
+import { decode, field, mapKind, type Field } from '../image.js';
 import { ROLES, validateRecipe, type Project, type Role } from '../model.js';
 import { applyTilePlan, createTilePlan, seamless, type TilePlan } from '../tile.js';
 import { transform } from './align.js';
@@ -41,11 +41,6 @@ const DERIVED_METHODS: Record<Role, string> = {
   emission: 'Authored · uniform color × intensity (default off)',
   opacity: 'Derived · source alpha coverage',
 };
-
-function kindOf(role: Role): DecodeKind {
-  if (role === 'normal') return 'normal';
-  return role === 'specular' || role === 'emission' ? 'color' : 'scalar';
-}
 
 // Per-row passes of the pipeline: small functions called once per row compile early and
 // well, where one long loop in a function called once would run slowly for much of its work.
@@ -229,7 +224,7 @@ export async function processMaterial(
     if (role === 'baseColor' || !a) continue;
     cancel();
     const normal = role === 'normal';
-    maps[role] = tiled(transform(await decode(a, kindOf(role)), r, normal), normal);
+    maps[role] = tiled(transform(await decode(a, mapKind(role)), r, normal), normal);
     methods[role] = IMPORTED;
   }
 
