@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { KINDS, PREVIEW_MAX, exportMaterial, pack, preview } from '../src/core/export.js';
-import { encoded, field, normalize, png, png16, resample, type Field } from '../src/core/image.js';
+import { KINDS, PREVIEW_MAX, exportMaps, exportMaterial, preview } from '../src/core/export.js';
+import { encoded, heightRows, png, png16, previewField } from '../src/core/image.js';
 import { ROLES, hash, type Project } from '../src/core/model.js';
 import { writeFlushed } from '../src/core/storage.js';
 import { processMaterial, type ProcessedMaterial } from '../src/core/process.js';
@@ -20,62 +20,6 @@ export interface ExportBenchOptions {
   processMs?: number;
   /** Repetitions of each encode timing; the fastest counts. */
   rounds?: number;
-}
-
-
-/** The raw 16-bit height rows png16 compresses, so the floor of the height is its deflate. */
-function heightRows(f: Field): Buffer {
-  const row = 1 + 2 * f.width;
-  const raw = Buffer.alloc(row * f.height);
-  for (let y = 0, p = 0; y < f.height; y++) {
-    for (let x = 0, o = y * row + 1; x < f.width; x++, p++, o += 2) {
-      const s = Math.floor(Math.min(1, Math.max(0, f.data[p])) * 65535 + 0.5);
-      raw[o] = s >>> 8;
-      raw[o + 1] = s & 0xff;
-    }
-  }
-  return raw;
-}
-
-/** A map resampled to the preview's size, as the preview does it before encoding. */
-export function previewSized(f: Field, kind: string): Field {
-  const longer = Math.max(f.width, f.height);
-  if (longer <= PREVIEW_MAX) return f;
-  const s = PREVIEW_MAX / longer;
-  const out = resample(f, Math.max(1, Math.floor(f.width * s + 0.5)), Math.max(1, Math.floor(f.height * s + 0.5)));
-  if (kind === 'normal') normalize(out);
-  return out;
-}
-
-function emissionFactor(f: Field): number {
-  let max = 1;
-  for (let i = 0; i < f.data.length; i++) if (f.data[i] > max) max = f.data[i];
-  return max;
-}
-
-/** The fields an export of `project` writes, in its order, as prepared before encoding. */
-function exportFields(project: Project, material: ProcessedMaterial): Array<{ role: string; map: Field; kind: string; bits: 8 | 16 }> {
-  const { maps } = material;
-  const profile = project.recipe.profile;
-  const factor = emissionFactor(maps.emission);
-  const out: Array<{ role: string; map: Field; kind: string; bits: 8 | 16 }> = [];
-  for (const role of ROLES) {
-    let map = maps[role];
-    if (role === 'emission' && factor > 1) {
-      const scaled = field(map.width, map.height, map.channels);
-      for (let i = 0; i < map.data.length; i++) scaled.data[i] = map.data[i] / factor;
-      map = scaled;
-    }
-    if (role === 'baseColor' && profile !== 'generic') {
-      const alpha = field(map.width, map.height, 4);
-      alpha.data.set(map.data);
-      for (let i = 0; i < maps.opacity.data.length; i++) alpha.data[i * 4 + 3] = maps.opacity.data[i];
-      map = alpha;
-    }
-    out.push({ role, map, kind: KINDS[role], bits: role === 'height' ? 16 : 8 });
-  }
-  if (profile !== 'generic') out.push({ role: 'mask', map: pack(material, profile), kind: 'data', bits: 8 });
-  return out;
 }
 
 /**
@@ -98,7 +42,7 @@ export async function benchPreviewAndExport(
   const sourceBytes = Buffer.from(project.source.data, 'base64');
   const decodeFloor = await fastest(rounds, () => codecDecode(sourceBytes));
   const previewRaw = ROLES.map((role) => {
-    const f = previewSized(maps[role], KINDS[role]);
+    const f = previewField(maps[role], KINDS[role], PREVIEW_MAX);
     return { bytes: encoded(f, KINDS[role]), f };
   });
   const previewFloor = await fastest(rounds, async () => {
@@ -130,7 +74,8 @@ export async function benchPreviewAndExport(
   // Export: the files as the export prepares them, encoded, digested and written.
   const folder = await mkdtemp(join(tmpdir(), 'quilo-bench-'));
   try {
-    const files = exportFields(project, material);
+    // The files as the export prepares them, all at once: the floor encodes them back to back.
+    const files = [...exportMaps(material, project.recipe.profile)];
     const raws = files.map(({ map, kind, bits }) => (bits === 16 ? heightRows(map) : encoded(map, kind, directX)));
     const encodeFloor = await fastest(rounds, async () => {
       for (let i = 0; i < files.length; i++) {

@@ -2,7 +2,7 @@
 // makes, on bytes prepared beforehand, so that a figure can be set against the least the
 // codec itself needs for the same work.
 import sharp from 'sharp';
-import { PNG_ENCODING } from '../src/core/image.js';
+import { rawPng } from '../src/core/image.js';
 import { MAX_PIXELS } from '../src/core/model.js';
 
 /** The codec's decode of encoded bytes to 8-bit sRGB with alpha, as the colour decoder asks it. */
@@ -10,10 +10,5 @@ export function codecDecode(bytes: Buffer): Promise<Buffer> {
   return sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().toColourspace('srgb').ensureAlpha().raw({ depth: 'uchar' }).toBuffer();
 }
 
-/** The codec's PNG encode of raw 8-bit samples, with the product's settings. */
-export function codecPng(bytes: Uint8Array, width: number, height: number, channels: number): Promise<Buffer> {
-  const image = sharp(bytes, { raw: { width, height, channels: channels as 1 | 3 | 4 } });
-  // One raw channel would otherwise be written as RGB.
-  if (channels === 1) image.toColourspace('b-w');
-  return image.png(PNG_ENCODING).toBuffer();
-}
+/** The codec's PNG encode of raw 8-bit samples: the product's own call, with its encoder settings. */
+export const codecPng = rawPng;

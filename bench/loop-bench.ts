@@ -11,19 +11,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { KINDS } from '../src/core/export.js';
-import { encoded } from '../src/core/image.js';
+import { KINDS, PREVIEW_MAX } from '../src/core/export.js';
+import { encoded, previewField } from '../src/core/image.js';
 import { ROLES, type Project, type Recipe } from '../src/core/model.js';
 import { processMaterial } from '../src/core/process.js';
 import { readProject } from '../src/core/storage.js';
 import { SAMPLE } from '../src/desktop/handlers.js';
 import { startShell, type Shell } from '../src/desktop/main.js';
 import { browserPage, createDesktop } from '../src/desktop/platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from '../src/desktop/platform/display.js';
+import { testDisplay, windowTestsUnavailable } from '../test-support/desktop/display.js';
 import type { Desktop } from '../src/desktop/platform/types.js';
-import { scriptedDialogs } from '../src/desktop/scripted.js';
+import { scriptedDialogs } from '../test-support/desktop/scripted.js';
 import type { BenchContext } from './bench.js';
-import { previewSized } from './export-bench.js';
 import { codecDecode, codecPng } from './floors.js';
 import { fastest, ms, now } from './timing.js';
 
@@ -136,7 +135,7 @@ async function loopFloor(project: Project): Promise<{ decode: number; encode: nu
   const decode = await fastest(3, () => codecDecode(source));
   const material = await processMaterial(project);
   const rasters = ROLES.map((role) => {
-    const f = previewSized(material.maps[role], KINDS[role]);
+    const f = previewField(material.maps[role], KINDS[role], PREVIEW_MAX);
     return { bytes: encoded(f, KINDS[role]), f };
   });
   const encode = await fastest(3, async () => {

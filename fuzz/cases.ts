@@ -5,16 +5,17 @@ import { lstat, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { runQueue, type BatchQueue } from '../src/core/batch.js';
+import { MANIFEST_FILE } from '../src/core/export.js';
 import { asset, decode, field, png16, readInput } from '../src/core/image.js';
 import { defaults, hash, project, validateProject, validateRecipe, type Asset, type Project } from '../src/core/model.js';
 import { atomicWrite, readProject, readRegular } from '../src/core/storage.js';
 import { createBridge } from '../src/desktop/gate.js';
 import { registerHandlers } from '../src/desktop/handlers.js';
 import { WINDOW } from '../src/desktop/main.js';
-import { scriptedClipboard, scriptedDialogs, scriptedWindow } from '../src/desktop/scripted.js';
+import { scriptedClipboard, scriptedDialogs, scriptedWindow } from '../test-support/desktop/scripted.js';
 import { Session } from '../src/desktop/session.js';
-import { mulberry32 as random } from '../samples/stone.js';
-import { specialFiles, specialTargets } from './special.js';
+import { mulberry32 as random } from '../test-support/random.js';
+import { specialFiles, specialTargets } from '../test-support/special.js';
 
 export type Random = () => number;
 
@@ -376,11 +377,11 @@ function specialCase(rng: Random, seeds: Seeds, work: string): FuzzCase {
         await mkdir(earlier, { recursive: true });
         const digest = hash(await readFile(seeds.input));
         if (rng() < 0.5) {
-          await symlink(path, join(earlier, 'quilo-manifest.json'));
+          await symlink(path, join(earlier, MANIFEST_FILE));
         } else {
           await symlink(path, join(earlier, 'map.png'));
           const manifest = { status: 'complete', algorithmVersion: 4, source: { sha256: digest }, recipe, files: [{ file: 'map.png', sha256: digest }] };
-          await writeFile(join(earlier, 'quilo-manifest.json'), JSON.stringify(manifest));
+          await writeFile(join(earlier, MANIFEST_FILE), JSON.stringify(manifest));
         }
         queue.jobs = [{ input: seeds.input, status: 'succeeded', hash: digest, output: earlier }];
       }

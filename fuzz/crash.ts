@@ -8,10 +8,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { newQueue } from '../src/core/batch.js';
+import { MANIFEST_FILE } from '../src/core/export.js';
 import { asset } from '../src/core/image.js';
 import { hash, project, type Project } from '../src/core/model.js';
 import { atomicWrite, readProject } from '../src/core/storage.js';
-import { mulberry32 as random } from '../samples/stone.js';
+import { mulberry32 as random } from '../test-support/random.js';
 
 export interface CrashReport {
   runs: number;
@@ -71,7 +72,7 @@ async function checkExports(root: string, lost: string[]): Promise<void> {
     if (name.startsWith('.') || name.endsWith('.lock') || name.endsWith('.json')) continue;
     const folder = join(root, name);
     try {
-      const manifest = JSON.parse(await readFile(join(folder, 'quilo-manifest.json'), 'utf8'));
+      const manifest = JSON.parse(await readFile(join(folder, MANIFEST_FILE), 'utf8'));
       if (manifest.status !== 'complete') throw new Error('manifest not complete');
       for (const file of manifest.files as { file: string; sha256: string }[]) {
         if (hash(await readFile(join(folder, file.file))) !== file.sha256) throw new Error(`${file.file} differs`);

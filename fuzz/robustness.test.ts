@@ -1,16 +1,17 @@
 // Short runs of the fuzzer and the crash test; `npm run fuzz` and `npm run crash` run long ones.
-// Both start child processes, which run the built JavaScript (the test command builds first).
+// Both start child processes, which run the built JavaScript (the test run builds it first
+// when it is stale).
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { BUILT } from '../test-support/build.js';
 
-const built = (file: string) => resolve('dist/fuzz', file);
-const ready = existsSync(built('fuzz.js')) && existsSync(built('crash.js'));
+const ready = existsSync(BUILT.fuzz) && existsSync(BUILT.crash);
+if (!ready) console.warn('Skipping the robustness runs: the built fuzzer is missing, so the build failed.');
 
 describe.skipIf(!ready)('robustness', () => {
   it('ends every mutated input in a result or a one-sentence refusal, with no crash or hang', async () => {
-    const { fuzz } = await import(pathToFileURL(built('fuzz.js')).href);
+    const { fuzz } = await import(pathToFileURL(BUILT.fuzz).href);
     const report = await fuzz({ seed: 20270101, count: 300, timeoutMs: 20_000 }, () => {});
     expect(report.faults).toEqual([]);
     expect(report.crashes).toEqual([]);
@@ -19,7 +20,7 @@ describe.skipIf(!ready)('robustness', () => {
   }, 600_000);
 
   it('loses no project, recovery file, export or batch item to a killed process', async () => {
-    const { crash } = await import(pathToFileURL(built('crash.js')).href);
+    const { crash } = await import(pathToFileURL(BUILT.crash).href);
     const report = await crash(24, 7);
     expect(report.lost).toEqual([]);
     expect(report.runs).toBe(24);

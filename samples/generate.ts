@@ -7,12 +7,12 @@ import sharp from 'sharp';
 import { asset } from '../src/core/image.js';
 import { project, type Project } from '../src/core/model.js';
 import { atomicWrite, saveProject } from '../src/core/storage.js';
+import { SAMPLE } from '../src/desktop/handlers/open.js';
 import { logoPng } from './logo.js';
 import { weatheredStone } from './stone.js';
 
 const SAMPLE_SIZE = 1024;
 const SAMPLE_SEED = 20260114;
-const SAMPLE_FILE = 'Durirized-Edeve.quilotex';
 
 /** The repository folder, whether this runs as built (dist/samples) or from samples/. */
 function repositoryRoot(): string {
@@ -53,7 +53,7 @@ async function sampleProject(): Promise<Project> {
 
 async function main(): Promise<void> {
   const root = repositoryRoot();
-  await saveProject(join(root, 'samples', SAMPLE_FILE), await sampleProject());
+  await saveProject(join(root, 'samples', SAMPLE), await sampleProject());
   await atomicWrite(join(root, 'src', 'ui', 'public', 'quilo-logo.png'), await logoPng());
 }
 

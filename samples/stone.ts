@@ -7,6 +7,7 @@
 // from the upper left, times the broad falloff and vignette a camera and lamp would bake in.
 // Feature sizes follow the longer side, so every size shows the same stone; the finest
 // octaves stop a little above the pixel so small images stay cheap and free of aliasing.
+import { mulberry32 } from '../test-support/random.js';
 
 export interface StoneImage {
   width: number;
@@ -26,16 +27,6 @@ export interface StoneOptions {
   hole?: boolean;
 }
 
-/** Small, fast seeded generator; used only to set up tables, never per pixel. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---------------------------------------------------------------------------------------
 // Gradient noise

@@ -108,6 +108,9 @@ if (mode === 'start') {
 } else if (mode === 'fuzz' || mode === 'crash') {
   process.exit(run(process.execPath, [join(root, `dist/fuzz/${mode}.js`), ...extra]));
 } else {
+  // The type check first: some tests are claims about types (a handler table without a request
+  // of the action table does not compile), which only the compiler can check.
+  must('npm', ['run', '--silent', 'typecheck']);
   mkdirSync(join(root, '.tmp'), { recursive: true });
   const report = join(root, '.tmp', 'vitest-report.json');
   const status = run(join(root, 'node_modules', '.bin', 'vitest'), [

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkfifo, specialFiles } from '../../fuzz/special.js';
+import { mkfifo, specialFiles } from '../../test-support/special.js';
 import { newQueue, runQueue, type BatchQueue } from './batch.js';
+import { Cancelled } from './cancel.js';
 import { defaults, type Recipe } from './model.js';
 
 // Counts queue saves and can make one of them fail.
@@ -168,7 +169,7 @@ describe('runQueue', () => {
     expect(statuses(result)).toEqual(['succeeded', 'succeeded', 'failed', 'failed']);
     expect(result.jobs.slice(0, 2).map((job) => basename(job.output!))).toEqual(['stone', 'stone_2']);
     expect(result.jobs[2].error).toBe('Region must fit inside 16 × 16 source pixels.');
-    expect(result.jobs[3].error).toMatch(/ENOENT/);
+    expect(result.jobs[3].error).toBe('missing.png was not found; it may have been moved, renamed or deleted.');
     expect(result.jobs[3]).not.toHaveProperty('hash');
   });
 
@@ -184,7 +185,7 @@ describe('runQueue', () => {
       if (text.startsWith('3/5 · ')) stop = true;
     };
     const cancel = () => {
-      if (stop) throw new Error('Cancelled');
+      if (stop) throw new Cancelled();
     };
 
     const cancelled = await runQueue(queue, file, progress, cancel);
@@ -275,12 +276,21 @@ describe('runQueue', () => {
       const { file, folder, queue } = await finished();
       const run = recorder();
       const cancel = () => {
-        throw new Error('Cancelled');
+        throw new Cancelled();
       };
       const result = await runQueue(queue, file, run.progress, cancel);
       expect(result.jobs[0]).toMatchObject({ status: 'cancelled', output: folder });
       expect(saved(file)).toEqual(result);
       expect(run.texts).toEqual(['Batch cancelled; completed items are preserved.']);
+    });
+
+    it('counts a failure that only reads "Cancelled" as the item\'s failure, and goes on', async () => {
+      const { file, queue } = await finished();
+      const result = await runQueue(queue, file, undefined, () => {
+        throw new Error('Cancelled');
+      });
+      expect(result.jobs[0]).toMatchObject({ status: 'failed', error: 'Cancelled' });
+      expect(saved(file)).toEqual(result);
     });
   });
 

@@ -2,20 +2,21 @@
 // queue file is saved before the run and after every item change, so a run can resume.
 import { randomUUID } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
-import { exportMaterial } from './export.js';
+import { isCancelled, neverCancel, type Cancel } from './cancel.js';
+import { userMessage } from './errors.js';
+import { exportMaterial, MANIFEST_FILE } from './export.js';
 import { asset, readInput } from './image.js';
 import { ALGORITHM_VERSION, hash, plainData, project, validateRecipe, type Recipe } from './model.js';
 import { atomicWrite, parseJson, readRegular } from './storage.js';
 
+// The most images of one batch; a queue file naming more is no queue this studio made.
 const MAX_JOBS = 128;
-const MANIFEST_FILE = 'quilo-manifest.json';
 // Far above what an export writes (a manifest of a few kilobytes, maps of a few tens of
 // megabytes): anything larger is no file of an earlier export, and the item runs again.
 const MANIFEST_BYTES = 1_000_000;
 const EXPORT_FILE_BYTES = 64_000_000;
 const INVALID_QUEUE = 'Invalid queue manifest or changed recipe.';
 const NO_INPUT = 'Batch item has no input file path.';
-const CANCELLED = 'Cancelled';
 
 const noop = (): void => {};
 
@@ -102,10 +103,6 @@ async function verifies(folder: string, digest: string, recipeHash: string): Pro
   }
 }
 
-function isCancellation(error: unknown): boolean {
-  return error instanceof Error && error.message === CANCELLED;
-}
-
 /**
  * Runs or resumes a queue, saving it to `file` before it starts and after every item
  * change; returns the same record, changed in place. A cancellation ends the run normally.
@@ -114,7 +111,7 @@ export async function runQueue(
   queue: BatchQueue,
   file: string,
   progress: (text: string) => void = noop,
-  cancel: () => void = noop,
+  cancel: Cancel = neverCancel,
 ): Promise<BatchQueue> {
   const q = queue as unknown as Record<string, unknown> | null;
   // Before anything copies or digests the queue: its items and recipe come from a file.
@@ -170,14 +167,14 @@ export async function runQueue(
       job.output = result.directory;
       job.status = 'succeeded';
     } catch (error) {
-      if (isCancellation(error)) {
+      if (isCancelled(error)) {
         job.status = 'cancelled';
         await save();
         progress('Batch cancelled; completed items are preserved.');
         return queue;
       }
       job.status = 'failed';
-      job.error = error instanceof Error ? error.message : String(error);
+      job.error = userMessage(error);
     }
     await save();
   }

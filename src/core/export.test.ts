@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cancelled } from './cancel.js';
 import { exportMaterial, layouts, preview, type ExportManifest } from './export.js';
 import { asset, field, srgb, type Field } from './image.js';
 import { ROLES, defaults, project, type Asset, type ProfileKey, type Project, type Recipe, type Role } from './model.js';
@@ -390,7 +391,7 @@ describe('exportMaterial on a hand-made material', () => {
         if (text === stage) armed = true;
       },
       cancel: () => {
-        if (armed) throw new Error('Cancelled');
+        if (armed) throw new Cancelled();
       },
     };
   }

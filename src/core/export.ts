@@ -2,9 +2,12 @@
 // maps, the packed mask, the manifest with the digest of every file, and the setup note.
 import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { field, png, png16, pngHeader, type Field } from './image.js';
+import { neverCancel, type Cancel } from './cancel.js';
+import { fileError } from './errors.js';
+import { field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
 import {
   ALGORITHM_VERSION,
+  APP_NAME,
   ROLES,
   VERSION,
   defaults,
@@ -18,9 +21,12 @@ import {
 import { processMaterial, type ProcessedMaterial } from './process.js';
 import { safeName, writeFlushed } from './storage.js';
 
+/** The longest side of every map the page is sent, in pixels. */
 export const PREVIEW_MAX = 1024;
+// "Stone", "Stone_2" … "Stone_9999": far more exports of one name into one folder than anyone makes.
 const MAX_SUFFIX = 9999;
-const MANIFEST_FILE = 'quilo-manifest.json';
+/** The manifest in every export folder, which a batch run reads again to skip finished items. */
+export const MANIFEST_FILE = 'quilo-manifest.json';
 const SETUP_FILE = 'SETUP.txt';
 const STAGE_PREFIX = '.quilo-stage-';
 const UNITY_TARGET = 'Unity 6.0 / pipeline 17.x documentation; engine execution unverified';
@@ -47,11 +53,6 @@ export interface PreviewResult {
   extent: [number, number];
   warnings: string[];
   seam: { x: number; y: number };
-  /** Added by the worker entry. */
-  elapsedMs?: number;
-  /** Added by the shell. */
-  id?: string;
-  revision?: number;
 }
 
 type PackedProfile = Exclude<ProfileKey, 'generic'>;
@@ -89,7 +90,7 @@ export interface ExportFile {
 
 export interface ExportManifest {
   schemaVersion: 1;
-  app: 'Quilo Reroredu';
+  app: typeof APP_NAME;
   appVersion: string;
   algorithmVersion: number;
   projectId: string;
@@ -117,14 +118,10 @@ export interface ExportManifest {
 export interface ExportResult {
   directory: string;
   manifest: ExportManifest;
-  /** Added by the worker entry. */
-  elapsedMs?: number;
 }
 
-type Kind = 'color' | 'normal' | 'data';
-
 /** The encoder kind of each map, for previews and export files alike. */
-export const KINDS: Readonly<Record<Role, Kind>> = {
+export const KINDS: Readonly<Record<Role, EncodeKind>> = {
   baseColor: 'color',
   height: 'data',
   normal: 'normal',
@@ -250,7 +247,7 @@ export function setup(manifest: ExportManifest): string {
   const [x, y] = manifest.extentMeters;
   const packed = manifest.channels ? manifest.channels.join(' / ') : 'no packed map';
   const lines = [
-    `Quilo Reroredu ${VERSION} — ${manifest.profile}`,
+    `${APP_NAME} ${VERSION} — ${manifest.profile}`,
     '',
     `${manifest.width} × ${manifest.height}, extent ${x} × ${y} meters (assumed).`,
     `Height is true 16-bit grayscale: z = ${manifest.heightRange.amplitudeMeters} × (h − 0.5) meters.`,
@@ -268,6 +265,32 @@ export function setup(manifest: ExportManifest): string {
     ...manifest.warnings,
   ];
   return lines.map((line) => `${line}\n`).join('');
+}
+
+/** One file of an export as it is encoded: its role, the field written, its encoder kind and depth. */
+export interface ExportMap {
+  role: Role | 'mask';
+  map: Field;
+  kind: EncodeKind;
+  bits: 8 | 16;
+}
+
+/**
+ * The files of an export in their order, each prepared for encoding only when it is reached,
+ * so that one prepared copy at a time is held: the emission divided by its factor, the base
+ * colour with the opacity as its alpha for an engine profile, the height at 16 bits and the
+ * packed mask last.
+ */
+export function* exportMaps(material: ProcessedMaterial, profile: ProfileKey): Generator<ExportMap> {
+  const maps = material.maps;
+  const factor = emissionFactor(maps.emission);
+  for (const role of ROLES) {
+    let map = maps[role];
+    if (role === 'emission' && factor > 1) map = divided(map, factor);
+    if (role === 'baseColor' && profile !== 'generic') map = withOpacity(map, maps.opacity);
+    yield { role, map, kind: KINDS[role], bits: role === 'height' ? 16 : 8 };
+  }
+  if (profile !== 'generic') yield { role: 'mask', map: pack(material, profile), kind: 'data', bits: 8 };
 }
 
 /**
@@ -322,9 +345,24 @@ export async function exportMaterial(
   project: Project,
   directory: string,
   progress: (text: string) => void = noop,
-  cancel: () => void = noop,
+  cancel: Cancel = neverCancel,
 ): Promise<ExportResult> {
   const material = await processMaterial(project, progress, cancel);
+  try {
+    return await writeExport(project, material, directory, progress, cancel);
+  } catch (error) {
+    // A failure of the file system names the folder the user chose, not a hidden one in it.
+    throw fileError(error, directory);
+  }
+}
+
+async function writeExport(
+  project: Project,
+  material: ProcessedMaterial,
+  directory: string,
+  progress: (text: string) => void,
+  cancel: Cancel,
+): Promise<ExportResult> {
   const recipe = project.recipe;
   const profile = recipe.profile;
   const directX = recipe.normalY === 'directx';
@@ -338,11 +376,10 @@ export async function exportMaterial(
     destination = await reserve(directory, stem);
     staging = await mkdtemp(join(directory, STAGE_PREFIX));
     const folder = staging;
-    const maps = material.maps;
-    const factor = emissionFactor(maps.emission);
+    const factor = emissionFactor(material.maps.emission);
     const files: ExportFile[] = [];
 
-    const write = async (role: Role | 'mask', map: Field, kind: Kind, bits: 8 | 16): Promise<void> => {
+    for (const { role, map, kind, bits } of exportMaps(material, profile)) {
       cancel();
       progress(`Write ${role}`);
       const bytes = bits === 16 ? png16(map) : await png(map, kind, directX);
@@ -363,19 +400,11 @@ export async function exportMaterial(
         ...(role === 'normal' ? { normalConvention: recipe.normalY } : {}),
         method: role === 'mask' ? MASK_METHOD : material.methods[role],
       });
-    };
-
-    for (const role of ROLES) {
-      let map = maps[role];
-      if (role === 'emission' && factor > 1) map = divided(map, factor);
-      if (role === 'baseColor' && profile !== 'generic') map = withOpacity(map, maps.opacity);
-      await write(role, map, KINDS[role], role === 'height' ? 16 : 8);
     }
-    if (profile !== 'generic') await write('mask', pack(material, profile), 'data', 8);
 
     const manifest: ExportManifest = {
       schemaVersion: 1,
-      app: 'Quilo Reroredu',
+      app: APP_NAME,
       appVersion: VERSION,
       algorithmVersion: ALGORITHM_VERSION,
       projectId: project.id,

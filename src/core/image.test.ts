@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp, { type Metadata } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { specialFiles } from '../../fuzz/special.js';
+import { specialFiles } from '../../test-support/special.js';
 import { hash, type Asset } from './model.js';
 import {
   asset,
@@ -25,6 +25,7 @@ import {
   readInput,
   resample,
   srgb,
+  type EncodeKind,
   type Field,
 } from './image.js';
 
@@ -140,7 +141,7 @@ describe('encoded', () => {
     ['the normal (0, 0, 1)', 'normal', [0, 0, 1], 3, false, [128, 128, 255]],
     ['the normal (0, 1, 0)', 'normal', [0, 1, 0], 3, false, [128, 255, 128]],
     ['the normal (0, 1, 0) for DirectX', 'normal', [0, 1, 0], 3, true, [128, 0, 128]],
-  ])('encodes %s', (_, kind, values, channels, directX, expected) => {
+  ] as Array<[string, EncodeKind, number[], number, boolean, number[]]>)('encodes %s', (_, kind, values, channels, directX, expected) => {
     const f = make(values.length / channels, 1, channels, values);
     expect(Array.from(encoded(f, kind, directX))).toEqual(expected);
   });
@@ -151,7 +152,7 @@ describe('encoded', () => {
     ['color', 3, [-Infinity, 0, 0]],
     ['data', 1, [NaN]],
     ['normal', 3, [0, Infinity, 0]],
-  ])('refuses a non-finite %s sample', (kind, channels, values) => {
+  ] as Array<[EncodeKind, number, number[]]>)('refuses a non-finite %s sample', (kind, channels, values) => {
     expect(() => encoded(make(1, 1, channels, values), kind)).toThrow(new Error('A map contains non-finite values.'));
   });
 
@@ -233,7 +234,7 @@ describe('png', () => {
   it.each([
     ['averages colour in linear light, before sRGB encoding', 'color', make(2, 1, 4, [0, 0, 0, 1, 1, 1, 1, 1]), [188, 188, 188, 255]],
     ['renormalises a reduced normal map', 'normal', make(2, 1, 3, [1, 0, 0, 0, 0, 1]), [218, 128, 218]],
-  ])('%s', async (_, kind, f, expected) => {
+  ] as Array<[string, EncodeKind, Field, number[]]>)('%s', async (_, kind, f, expected) => {
     const before = Array.from(f.data);
     const read = PNG.sync.read(await png(f, kind, false, 1), { skipRescale: true });
     expect(Array.from(read.data.subarray(0, expected.length))).toEqual(expected);

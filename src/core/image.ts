@@ -15,7 +15,18 @@ export interface Field {
   data: Float32Array;
 }
 
+/** How an asset's pixels are read: as sRGB colour, as one data channel, or as a normal map. */
 export type DecodeKind = 'color' | 'scalar' | 'normal';
+
+/** How a map's samples become bytes: sRGB colour, a normal map's vectors, or linear data. */
+export type EncodeKind = 'color' | 'normal' | 'data';
+
+/**
+ * The codec's PNG settings for every preview and export file. Previews are encoded on every
+ * edit: a light deflate without row filtering is markedly faster than the codec's defaults,
+ * for files only slightly larger. The benchmark's floor encodes with these same settings.
+ */
+export const PNG_ENCODING = { compressionLevel: 2, adaptiveFiltering: false } as const;
 
 /** What the codec reads from the header of encoded image bytes, without decoding pixels. */
 export interface PngHeader {
@@ -129,7 +140,12 @@ export function normalize(f: Field): void {
   }
 }
 
-export function encoded(f: Field, kind: string, directX = false): Uint8Array {
+/**
+ * The bytes of a field as its kind writes them. Every sample goes to its nearest byte, halves
+ * up (0.5 of data becomes 128), after clamping to 0..1; `v - v !== 0` is true for NaN and the
+ * infinities alone, which no map may hold.
+ */
+export function encoded(f: Field, kind: EncodeKind, directX = false): Uint8Array {
   const { data, channels } = f;
   const out = new Uint8Array(data.length);
   const n = data.length;
@@ -239,7 +255,7 @@ async function codec<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    throw new Error(codecMessage(error));
+    throw new Error(codecMessage(error), { cause: error });
   }
 }
 
@@ -409,30 +425,33 @@ export async function decode(a: Asset, kind: DecodeKind): Promise<Field> {
 }
 
 /**
- * The codec's settings for every 8-bit PNG the studio writes, previews and export files alike.
- * Previews are encoded on every edit: a light deflate without row filtering is markedly
- * faster than the codec's defaults, for files only slightly larger.
+ * The field as a preview shows it: at most `previewMax` pixels on its longer side (no limit at
+ * 0), each side rounded to the nearest whole pixel and never below one; a normal map's
+ * resampled vectors are made unit length again.
  */
-export const PNG_ENCODING = { compressionLevel: 2, adaptiveFiltering: false } as const;
-
-export async function png(f: Field, kind = 'data', directX = false, previewMax = 0): Promise<Buffer> {
-  let source = f;
+export function previewField(f: Field, kind: EncodeKind, previewMax: number): Field {
   const longer = Math.max(f.width, f.height);
-  if (previewMax > 0 && longer > previewMax) {
-    const scale = previewMax / longer;
-    const width = Math.max(1, Math.floor(f.width * scale + 0.5));
-    const height = Math.max(1, Math.floor(f.height * scale + 0.5));
-    source = resample(f, width, height);
-    if (kind === 'normal') normalize(source);
-  }
+  if (previewMax <= 0 || longer <= previewMax) return f;
+  const scale = previewMax / longer;
+  const width = Math.max(1, Math.floor(f.width * scale + 0.5));
+  const height = Math.max(1, Math.floor(f.height * scale + 0.5));
+  const out = resample(f, width, height);
+  if (kind === 'normal') normalize(out);
+  return out;
+}
+
+/** The codec's PNG of raw 8-bit samples, with the studio's encoder settings. */
+export function rawPng(bytes: Uint8Array, width: number, height: number, channels: number): Promise<Buffer> {
+  const image = sharp(bytes, { raw: { width, height, channels: channels as 1 | 3 | 4 } });
+  // One raw channel would otherwise be written as RGB.
+  if (channels === 1) image.toColourspace('b-w');
+  return image.png(PNG_ENCODING).toBuffer();
+}
+
+export async function png(f: Field, kind: EncodeKind = 'data', directX = false, previewMax = 0): Promise<Buffer> {
+  const source = previewField(f, kind, previewMax);
   const bytes = encoded(source, kind, directX);
-  const { width, height, channels } = source;
-  return codec(() => {
-    const image = sharp(bytes, { raw: { width, height, channels: channels as 1 | 3 | 4 } });
-    // One raw channel would otherwise be written as RGB.
-    if (channels === 1) image.toColourspace('b-w');
-    return image.png(PNG_ENCODING).toBuffer();
-  });
+  return codec(() => rawPng(bytes, source.width, source.height, source.channels));
 }
 
 export const crcTable = new Uint32Array(256);
@@ -460,24 +479,32 @@ export function chunk(type: string, data: Uint8Array): Buffer {
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
-export function png16(f: Field): Buffer {
+/** The rows of a 16-bit greyscale PNG of a scalar field, each after its filter byte (0, none), big-endian. */
+export function heightRows(f: Field): Buffer {
   if (f.channels !== 1) throw new Error('16-bit height must be a scalar field.');
   const { width, height, data } = f;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 16; // bit depth; colour type, compression, filter and interlace stay 0
   const rowBytes = 1 + 2 * width;
-  const raw = Buffer.alloc(height * rowBytes); // every filter byte stays 0 (None)
+  const raw = Buffer.alloc(height * rowBytes);
   for (let y = 0, p = 0; y < height; y++) {
     let o = y * rowBytes + 1;
     for (let x = 0; x < width; x++, p++, o += 2) {
       const v = data[p];
       if (v - v !== 0) throw new Error('Non-finite height.');
+      // Rounded to the nearest of the 65,536 levels, halves up, as the 8-bit maps round.
       const s = Math.floor((v < 0 ? 0 : v > 1 ? 1 : v) * 65535 + 0.5);
       raw[o] = s >>> 8;
       raw[o + 1] = s & 0xff;
     }
   }
+  return raw;
+}
+
+/** The 16-bit greyscale PNG of a height field, from the rows `heightRows` makes. */
+export function png16(f: Field): Buffer {
+  const raw = heightRows(f);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(f.width, 0);
+  ihdr.writeUInt32BE(f.height, 4);
+  ihdr[8] = 16; // bit depth; colour type, compression, filter and interlace stay 0
   return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
 }

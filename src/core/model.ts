@@ -2,8 +2,12 @@
 // its embedded Assets, their defaults and the checks every boundary applies.
 import { createHash, randomUUID } from 'node:crypto';
 
+/** The studio's name, as the window, the menu, its files and its manifests spell it. */
+export const APP_NAME = 'Quilo Reroredu';
 export const VERSION = '0.2.2';
+/** Raised whenever a map would come out differently: a batch item exported under another one runs again. */
 export const ALGORITHM_VERSION = 4;
+/** 2048 × 2048 pixels: the largest image whose ten maps and working planes the pipeline holds within its memory budget. */
 export const MAX_PIXELS = 4194304;
 
 export const ROLES = [
@@ -109,9 +113,11 @@ export interface Project {
 }
 
 const BUDGET = 'Image exceeds this build’s budget: use 1–4096 pixels per side and at most 4 megapixels.';
-const NAME_UNITS = 200;
+/** The longest material name, in UTF-16 code units. */
+export const NAME_UNITS = 200;
 const NOTES_UNITS = 10_000;
 const PRESET_UNITS = 100;
+// The base64 text of the largest input file (36 MB makes 48,000,000 characters), with room to spare.
 const ASSET_DATA_CHARS = 50_000_000;
 
 export function defaults(): Recipe {

@@ -2,7 +2,7 @@ import { lstat, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { specialFiles, specialTargets } from '../../fuzz/special.js';
+import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { hash, project, type Asset } from './model.js';
 import { atomicWrite, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject } from './storage.js';
 

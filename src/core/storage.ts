@@ -6,6 +6,8 @@ import { basename, dirname, join } from 'node:path';
 import { plainData, validateProject, type Asset, type Project } from './model.js';
 
 const PROJECT_BYTES = 160_000_000;
+// A file name stem that leaves room for the longest suffix ("_smoothness.png", "_2") within the
+// 255 bytes most file systems allow, even when every unit takes three bytes in UTF-8.
 const SAFE_UNITS = 80;
 const PROJECT_TOO_LARGE = 'Project exceeds the 160 MB embedded-asset budget.';
 const INVALID_PROJECT = 'Invalid project metadata.';
@@ -29,7 +31,7 @@ export async function readRegular(path: string, limit: number, tooLarge: string,
     // writer forever, and with it the thread that opened it.
     file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw new Error(notRegular);
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw new Error(notRegular, { cause: error });
     throw error;
   }
   try {
@@ -71,6 +73,18 @@ export async function writeFlushed(path: string, data: string | Uint8Array): Pro
   }
 }
 
+const TEMPORARY = '.tmp';
+const TEMPORARY_NAME = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * The file a hidden temporary file of `atomicWrite` stands in for, so that a failure of the
+ * write names the file the user chose; any other path comes back as it is.
+ */
+export function standsFor(path: string): string {
+  const match = TEMPORARY_NAME.exec(basename(path));
+  return match ? join(dirname(path), match[1]!) : path;
+}
+
 /**
  * Replaces `path` with `data` in one step: a hidden temporary file beside the target is
  * written, flushed to disk and renamed over it, so a crash leaves the old or the new file.
@@ -80,12 +94,14 @@ export async function atomicWrite(path: string, data: string | Uint8Array): Prom
   const existing = await stat(path).catch(() => null);
   if (existing && !existing.isFile()) throw new Error(NOT_WRITABLE);
   await mkdir(dirname(path), { recursive: true });
-  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}${TEMPORARY}`);
   try {
     await writeFlushed(temporary, data);
     await rename(temporary, path);
   } finally {
-    await rm(temporary, { force: true });
+    // The clean-up never hides the failure that brought us here: under a path that is no
+    // folder it fails itself.
+    await rm(temporary, { force: true }).catch(() => {});
   }
 }
 
@@ -146,7 +162,7 @@ export function parseJson(text: string, invalid: string): unknown {
   } catch (error) {
     const escape = (c: string) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
     const message = (error as Error).message.replace(/[\u0000-\u001f\u2028\u2029]/g, escape);
-    throw new Error(message);
+    throw new Error(message, { cause: error });
   }
   plainData(value, invalid);
   return value;

@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { field, type Field } from './image.js';
 import { applyTilePlan, createTilePlan, findCut, seamless, type Cancel, type TilePlan, type TileStep } from './tile.js';
-import { mulberry32 as random } from '../../samples/stone.js';
-
+import { randomField as seededField } from '../../test-support/core/fields.js';
 
 // Colour samples reach a little below 0 so that the square root's clamp matters.
-function randomField(width: number, height: number, channels: number, seed: number): Field {
-  const f = field(width, height, channels);
-  const next = random(seed);
-  for (let i = 0; i < f.data.length; i++) {
-    f.data[i] = channels === 4 && i % 4 === 3 ? next() : next() * 1.4 - 0.2;
-  }
-  return f;
-}
+const randomField = (width: number, height: number, channels: number, seed: number): Field =>
+  seededField(width, height, channels, seed, false, 1.4, -0.2);
 
 /** Sample index of pixel (p, t): p is the position along the axis, t the line. */
 function at(f: Field, axis: 0 | 1, p: number, t: number): number {

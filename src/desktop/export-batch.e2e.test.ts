@@ -5,31 +5,20 @@
 // QUILO_SHOTS (a folder outside the repository). Skipped, saying why, when Chromium or Xvfb is
 // missing.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ExportManifest } from '../core/export.js';
 import { ROLES, type ProfileKey } from '../core/model.js';
-import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop } from './platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from './platform/display.js';
-import type { Desktop } from './platform/types.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 import type { StudioState } from './session.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const built = join(here, '..', '..', 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
-const SHOTS = process.env.QUILO_SHOTS || join(tmpdir(), 'quilo-export-batch-shots');
+const SHOTS = shotsFolder('quilo-export-batch-shots');
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the export and batch window test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the export and batch window test');
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -79,31 +68,21 @@ function misfits(page: Page) {
 
 describe.skipIf(skipWhy !== '')('the export and batch tabs in the window', () => {
   let folder = '';
-  let display: { stop(): void } | null = null;
-  let real: Desktop | null = null;
   let dialogs: ScriptedDialogs;
-  let shell: Shell;
   let page: Page;
-  let cdp: CDPSession;
-  let windowId = 0;
+  const studio = useStudioWindow({ name: 'export-batch', shots: SHOTS }, (opened) => ({ folder, dialogs, page } = opened));
 
   const text = (selector: string) => page.locator(selector).first().innerText();
   const notice = () => page.locator('.notification-text').innerText();
 
-  async function resize(width: number, height: number): Promise<void> {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
-  }
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   /**
    * Screenshots of the current tab at the wide and the narrow window; when the inspector
    * scrolls, a second one scrolled to its end. Nothing may be cut off or overlap at either.
    */
   async function shots(name: string): Promise<void> {
-    for (const [width, height] of [
-      [1440, 940],
-      [1100, 740],
-    ] as const) {
+    for (const [width, height] of WINDOW_SIZES) {
       await resize(width, height);
       expect([width, await misfits(page)]).toEqual([width, []]);
       const inspector = page.locator('.inspector');
@@ -139,33 +118,6 @@ describe.skipIf(skipWhy !== '')('the export and batch tabs in the window', () =>
 
   const shellState = () => page.evaluate(() => quilo.call('state')) as Promise<StudioState>;
 
-  beforeAll(async () => {
-    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
-      throw new Error('The built page and worker are missing: run npm run build first.');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quilo-export-batch-e2e-'));
-    await mkdir(SHOTS, { recursive: true });
-    display = await testDisplay();
-    real = createDesktop();
-    dialogs = scriptedDialogs();
-    const desktop: Desktop = Object.create(real, { dialogs: { value: dialogs } });
-    shell = startShell(desktop, {
-      env: { QUILO_USER_DATA: join(folder, 'user data') },
-      page: PAGE_FILE,
-      workerScript: WORKER_FILE,
-    });
-    page = browserPage(await shell.window)!;
-    await page.locator('.app').waitFor();
-    cdp = await page.context().newCDPSession(page);
-    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-  }, 120_000);
-
-  afterAll(async () => {
-    shell?.jobs.cancel();
-    await real?.quit().catch(() => {});
-    display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
 
   it('lists the files of every profile and exports with an engine profile into a folder that verifies', async () => {
     await resize(1440, 940);

@@ -95,6 +95,18 @@ describe('the request gate', () => {
     await expect(request('quilo:importMap', { role: 'x' })).rejects.toThrow('Invalid map role.');
   });
 
+  it('fails with one sentence naming the file, not the system\'s own text, when a handler meets a system failure', async () => {
+    const { window, request } = fakeWindow();
+    const failure = Object.assign(new Error("ENOENT: no such file or directory, open '/x/stone.png'"), {
+      code: 'ENOENT',
+      path: '/x/stone.png',
+    });
+    createBridge(window).handler('open', () => Promise.reject(failure));
+    const error = await request('quilo:open', undefined).then(() => null, (e: Error) => e);
+    expect(error?.message).toBe('stone.png was not found; it may have been moved, renamed or deleted.');
+    expect(error?.cause).toBe(failure);
+  });
+
   it('sends notifications only while the window is open', () => {
     const { window, sent } = fakeWindow();
     const bridge = createBridge(window);

@@ -1,39 +1,17 @@
-// The shell's end of the request bridge: one handler per channel, each behind the gate
-// that answers only the main window's own page, loaded from a local file.
+// The shell's end of the request bridge: one handler per request of the action table, each
+// behind the gate that answers only the main window's own page, loaded from a local file.
+import { fileError } from '../core/errors.js';
 import { plainData } from '../core/model.js';
+import { isRequestName, type RequestName } from './actions.js';
 import type { AppWindow, NotificationChannel, Sender } from './platform/types.js';
 
-/** The actions the page may call, in the bridge's order; "drop" is reached only through importFile. */
-export const actions = [
-  'state',
-  'sample',
-  'saveRender',
-  'import',
-  'paste',
-  'open',
-  'save',
-  'update',
-  'undo',
-  'redo',
-  'generate',
-  'cancel',
-  'export',
-  'extract',
-  'importMap',
-  'removeMap',
-  'batch',
-  'resume',
-  'recover',
-  'recipeSave',
-  'recipeLoad',
-] as const;
-export type Action = (typeof actions)[number];
+export { actions, type Action } from './actions.js';
 
 export type Handler = (payload: unknown) => unknown;
 
 export interface Bridge {
-  /** Registers the one handler of "quilo:<name>". */
-  handler(name: Action | 'drop', fn: Handler): void;
+  /** Registers the one handler of "quilo:<name>"; a name outside the action table is refused. */
+  handler(name: RequestName, fn: Handler): void;
   /** Sends one notification to the main window's page. */
   notify(channel: NotificationChannel, value: string): void;
 }
@@ -58,10 +36,16 @@ export function createBridge(window: AppWindow): Bridge {
     // Before any handler copies, digests or stores it: a payload nested thousands of levels
     // deep would overflow the stack in whatever walks it next.
     plainData(payload, 'Invalid request payload.');
-    return await fn(payload);
+    try {
+      return await fn(payload);
+    } catch (error) {
+      // The page shows the message as it comes: a system failure goes there in words.
+      throw fileError(error);
+    }
   });
   return {
     handler(name, fn) {
+      if (!isRequestName(name)) throw new Error(`"${name}" is no request of the action table.`);
       handlers.set(`quilo:${name}`, fn);
     },
     notify(channel, value) {

@@ -5,30 +5,19 @@
 // these tabs, with a dragged crop, de-lighting, tiling and undo, is part of the studio's road
 // (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a folder
 // outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootColumn } from '../../test-support/window.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
-import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop } from './platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from './platform/display.js';
-import type { Desktop } from './platform/types.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+import type { Shell } from './main.js';
+import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { shootColumn, shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const built = join(here, '..', '..', 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
-const SHOTS = process.env.QUILO_SHOTS || join(tmpdir(), 'quilo-inspector-shots');
+const SHOTS = shotsFolder('quilo-inspector-shots');
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the inspector tabs' window test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped("the inspector tabs' window test");
 
 const TABS = [
   { step: /Prepare surface/, name: 'prepare', sections: ['Exact region', 'Geometry', 'Remove baked lighting', 'Make tileable'] },
@@ -56,16 +45,13 @@ function spills(page: Page) {
 
 describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
   let folder = '';
-  let display: { stop(): void } | null = null;
-  let real: Desktop | null = null;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
   let page: Page;
-  let cdp: CDPSession;
-  let windowId = 0;
   // What the shell did since the last `counted()`: commits of the project and worker jobs.
   let commits = 0;
   let jobs: string[] = [];
+  const studio = useStudioWindow({ name: 'inspectors', shots: SHOTS }, (opened) => ({ folder, dialogs, shell, page } = opened));
 
   const counted = () => {
     const seen = { commits, jobs };
@@ -81,27 +67,9 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
     await idle();
   };
 
-  async function resize(width: number, height: number): Promise<void> {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
-  }
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   beforeAll(async () => {
-    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
-      throw new Error('The built page and worker are missing: run npm run build first.');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quilo-inspectors-e2e-'));
-    await mkdir(SHOTS, { recursive: true });
-    display = await testDisplay();
-    real = createDesktop();
-    dialogs = scriptedDialogs();
-    const desktop: Desktop = Object.create(real, { dialogs: { value: dialogs } });
-    shell = startShell(desktop, { env: { QUILO_USER_DATA: join(folder, 'user data') }, page: PAGE_FILE, workerScript: WORKER_FILE });
-    page = browserPage(await shell.window)!;
-    await page.locator('.app').waitFor();
-    cdp = await page.context().newCDPSession(page);
-    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-
     const commit = shell.session.commit.bind(shell.session);
     shell.session.commit = (project) => {
       commits += 1;
@@ -112,15 +80,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
       jobs.push(kind);
       return job(kind, args);
     };
-
   }, 120_000);
-
-  afterAll(async () => {
-    shell?.jobs.cancel();
-    await real?.quit().catch(() => {});
-    display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
 
   it('loads the sample', async () => {
     await resize(1440, 940);
@@ -133,10 +93,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
   it('shows every section of each tab in order, whole, at both window sizes', async () => {
     for (const tab of TABS) {
       await page.getByRole('button', { name: tab.step }).click();
-      for (const [width, height] of [
-        [1440, 940],
-        [1100, 740],
-      ] as const) {
+      for (const [width, height] of WINDOW_SIZES) {
         await resize(width, height);
         expect(await page.locator('.control-group .section-heading h3').allInnerTexts()).toEqual(tab.sections);
         await shootColumn(page, SHOTS, `${tab.name}-${width}`);

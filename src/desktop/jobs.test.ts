@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JOB_RUNNING, JobRunner, type JobArgs } from './jobs.js';
+import { JOB_RUNNING, JobRunner } from './jobs.js';
 
 // Small stand-ins for the processing worker, each doing one thing the runner must handle.
 const WORKERS = {
@@ -41,18 +41,21 @@ function runner(name: keyof typeof WORKERS) {
   return { jobs, progress };
 }
 
-function openGate(): JobArgs {
+// The stand-ins read no field of a real request: any arguments do.
+const NO_ARGS = {} as never;
+
+function openGate(): never {
   const gate = new Int32Array(new SharedArrayBuffer(4));
   Atomics.store(gate, 0, 1);
-  return { gate: gate.buffer } as JobArgs;
+  return { gate: gate.buffer } as never;
 }
 
 describe('job', () => {
   it('refuses a second job while the first still delivers, progress first and in order', async () => {
     const { jobs, progress } = runner('gated');
     const gate = new Int32Array(new SharedArrayBuffer(4));
-    const first = jobs.job('preview', { gate: gate.buffer } as JobArgs).then((result) => ({ result, seen: [...progress] }));
-    await expect(jobs.job('export', {})).rejects.toThrow(JOB_RUNNING);
+    const first = jobs.job('preview', { gate: gate.buffer } as never).then((result) => ({ result, seen: [...progress] }));
+    await expect(jobs.job('export', NO_ARGS)).rejects.toThrow(JOB_RUNNING);
     expect(jobs.active?.kind).toBe('preview');
     Atomics.store(gate, 0, 1);
     Atomics.notify(gate, 0);
@@ -66,7 +69,7 @@ describe('job', () => {
     ['fails while loading', 'broken', 'Broken worker.'],
   ] as const)('fails when the worker %s and frees the slot', async (_case, name, message) => {
     const { jobs } = runner(name);
-    await expect(jobs.job('preview', {})).rejects.toThrow(message);
+    await expect(jobs.job('preview', NO_ARGS)).rejects.toThrow(message);
     expect(jobs.active).toBeNull();
     const next = new JobRunner({ notify: () => undefined, script: script('gated') });
     await expect(next.job('preview', openGate())).resolves.toMatchObject({ elapsedMs: 4 });
@@ -75,7 +78,7 @@ describe('job', () => {
   it('stores the cancel flag the worker reads, and reports the worker exit', async () => {
     const { jobs } = runner('cancellable');
     jobs.cancel();
-    const outcome = jobs.job('preview', {});
+    const outcome = jobs.job('preview', NO_ARGS);
     const running = jobs.active;
     jobs.cancel();
     await expect(outcome).rejects.toThrow('Cancelled');

@@ -2,32 +2,49 @@
 // One job at a time; the worker shares nothing with the shell but a 4-byte cancel flag.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { BatchQueue } from '../core/batch.js';
+import { Cancelled } from '../core/cancel.js';
+import type { ExportResult, PreviewResult } from '../core/export.js';
 import type { Project } from '../core/model.js';
 import type { Handed } from '../core/reuse.js';
 import type { NotificationChannel } from './platform/types.js';
 
-export type JobKind = 'preview' | 'export' | 'batch';
+/** What the worker is asked to do, by kind. */
+export type JobRequest =
+  /** `reuse`: what earlier jobs made that this one may take instead of making it again. */
+  | { kind: 'preview'; project: Project; reuse?: Handed }
+  | { kind: 'export'; project: Project; directory: string }
+  /** The queue as read from its file or made by the shell; the core checks it before it runs. */
+  | { kind: 'batch'; queue: unknown; file: string };
 
-export interface JobArgs {
-  project?: Project;
-  directory?: string;
-  queue?: unknown;
-  file?: string;
-  /** For "preview": what earlier jobs made that this one may take instead of making it again. */
-  reuse?: Handed;
+export type JobKind = JobRequest['kind'];
+
+/** The request of one kind without its kind: what the caller of `job` passes. */
+export type JobArgs<K extends JobKind = JobKind> = K extends JobKind ? Omit<Extract<JobRequest, { kind: K }>, 'kind'> : never;
+
+/** The core's own result of each kind of job. */
+export interface JobResults {
+  preview: PreviewResult;
+  export: ExportResult;
+  batch: BatchQueue;
 }
+
+/** A core result with what the worker adds to it: the job's time in whole milliseconds. */
+export type Timed<T> = T & { elapsedMs: number };
+
+export type JobResult<K extends JobKind = JobKind> = Timed<JobResults[K]>;
 
 /** The worker's start data. */
-export interface JobRequest extends JobArgs {
-  kind: JobKind;
+export type WorkerData = JobRequest & {
   /** The cancel flag: one 32-bit integer, 0 = go on, anything else = stop. */
   cancel: SharedArrayBuffer;
-}
+};
 
-/** What the worker posts: progress texts, then one result or one error. */
-export type JobMessage =
+/** What the worker posts: progress texts, then one result, one cancellation or one error. */
+export type JobMessage<K extends JobKind = JobKind> =
   | { type: 'progress'; stage: string }
-  | { type: 'result'; result: Record<string, unknown> & { elapsedMs: number } }
+  | { type: 'result'; result: JobResult<K> }
+  | { type: 'cancelled' }
   | { type: 'error'; error: string };
 
 export interface RunningJob {
@@ -67,15 +84,18 @@ export class JobRunner {
     this.#active?.cancel();
   }
 
-  /** Starts a job; the buffers in `transfer` move into the worker instead of being copied. */
-  job(kind: JobKind, args: JobArgs, transfer: ArrayBuffer[] = []): Promise<Record<string, unknown> & { elapsedMs: number }> {
+  /**
+   * Runs one job on a worker of its own; a stopped job fails with `Cancelled`. The buffers in
+   * `transfer` move into the worker instead of being copied.
+   */
+  job<K extends JobKind>(kind: K, args: JobArgs<K>, transfer: ArrayBuffer[] = []): Promise<JobResult<K>> {
     if (this.#active) return Promise.reject(new Error(JOB_RUNNING));
     const buffer = new SharedArrayBuffer(4);
     const flag = new Int32Array(buffer);
-    const request: JobRequest = { kind, ...args, cancel: buffer };
+    const workerData = { ...args, kind, cancel: buffer } as WorkerData;
     let worker: Worker;
     try {
-      worker = new Worker(this.#script, { workerData: request, transferList: transfer });
+      worker = new Worker(this.#script, { workerData, transferList: transfer });
     } catch (error) {
       return Promise.reject(error);
     }
@@ -98,11 +118,19 @@ export class JobRunner {
         worker.terminate().catch(() => undefined);
         outcome();
       };
-      worker.on('message', (message: JobMessage) => {
+      worker.on('message', (message: JobMessage<K>) => {
         if (settled) return;
-        if (message?.type === 'progress') this.#notify('quilo:progress', message.stage);
-        else if (message?.type === 'error') settle(() => reject(new Error(message.error)));
-        else settle(() => resolve((message as { result: Record<string, unknown> & { elapsedMs: number } })?.result));
+        switch (message?.type) {
+          case 'progress':
+            this.#notify('quilo:progress', message.stage);
+            return;
+          case 'cancelled':
+            return settle(() => reject(new Cancelled()));
+          case 'error':
+            return settle(() => reject(new Error(message.error)));
+          default:
+            return settle(() => resolve((message as { result: JobResult<K> } | undefined)?.result as JobResult<K>));
+        }
       });
       worker.on('error', (error: unknown) => {
         settle(() => reject(error instanceof Error ? error : new Error(String(error))));

@@ -4,40 +4,41 @@
 // job made, and the transport referred to texts the page already held) must equal a preview
 // made from scratch of the same project, value for value. Skipped, saying why, when Chromium or
 // Xvfb is missing.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { weatheredStone } from '../../samples/stone.js';
+import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { useStudioWindow, windowTestsSkipped } from '../../test-support/desktop/window.js';
 import { preview } from '../core/export.js';
 import type { Recipe } from '../core/model.js';
 import { processMaterial } from '../core/process.js';
-import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop } from './platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from './platform/display.js';
-import type { Desktop } from './platform/types.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+import type { Shell } from './main.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const built = join(here, '..', '..', 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
-
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the edit loop's window test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped("the edit loop's window test");
 
 describe.skipIf(skipWhy !== '')('the edit loop in the window', () => {
   let folder = '';
-  let display: { stop(): void } | null = null;
-  let real: Desktop | null = null;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
   let page: Page;
   let jobs = 0;
+
+  useStudioWindow(
+    {
+      name: 'loop',
+      started(started) {
+        const job = started.jobs.job.bind(started.jobs);
+        started.jobs.job = (...args) => {
+          jobs += 1;
+          return job(...args);
+        };
+      },
+    },
+    (opened) => ({ folder, dialogs, shell, page } = opened),
+  );
 
   /** Waits until a job has run since `before` and the page shows its answer. */
   const generated = async (before: number) => {
@@ -69,32 +70,6 @@ describe.skipIf(skipWhy !== '')('the edit loop in the window', () => {
     expect(Number.isInteger(elapsedMs)).toBe(true);
     return [rest, { ...fresh, id: project.id, revision: project.revision }];
   }
-
-  beforeAll(async () => {
-    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
-      throw new Error('The built page and worker are missing: run npm run build first.');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quilo-loop-e2e-'));
-    display = await testDisplay();
-    real = createDesktop();
-    dialogs = scriptedDialogs();
-    const desktop: Desktop = Object.create(real, { dialogs: { value: dialogs } });
-    shell = startShell(desktop, { env: { QUILO_USER_DATA: join(folder, 'user data') }, page: PAGE_FILE, workerScript: WORKER_FILE });
-    page = browserPage(await shell.window)!;
-    await page.locator('.app').waitFor();
-    const job = shell.jobs.job.bind(shell.jobs);
-    shell.jobs.job = (...args) => {
-      jobs += 1;
-      return job(...args);
-    };
-  }, 120_000);
-
-  afterAll(async () => {
-    shell?.jobs.cancel();
-    await real?.quit().catch(() => {});
-    display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
 
   it('imports a photo and shows its maps', async () => {
     const image = weatheredStone(360, 240, { seed: 21, lighting: true, hotSpot: true, hole: true });

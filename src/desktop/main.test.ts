@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asset } from '../core/image.js';
 import { project as newProject } from '../core/model.js';
+import { requestNames } from './actions.js';
 import { startShell, type Shell } from './main.js';
-import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from './scripted.js';
+import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from '../../test-support/desktop/scripted.js';
 
 // Runs until its cancel flag is set, then fails as a cancelled preview does.
 const WORKER = `
@@ -70,6 +71,8 @@ describe('start-up', () => {
       backgroundColor: '#111412',
     });
     expect(window.loaded).toEqual([join(folder, 'index.html')]);
+    // The allow-list of the window's bridge is the table's: every request but the drop.
+    expect(window.actions).toEqual(requestNames.filter((name) => name !== 'drop'));
     expect(first).toEqual({ project: null, recoveryAvailable: true });
     const importItem = window.menu.find((menu) => menu.label === 'File')?.submenu[0];
     importItem?.click?.();
@@ -92,7 +95,7 @@ describe('the close sequence', () => {
   it('keeps working, then cancels the job, waits for its worker and asks about saving', async () => {
     const { shell, window } = await start();
     await openDirtyProject(shell);
-    const job = shell.jobs.job('preview', {});
+    const job = shell.jobs.job('preview', {} as never);
     const failure = job.catch((error: Error) => error.message);
     desktop.dialogs.answer('messageBox', 0);
     await shell.requestClose();
@@ -118,7 +121,7 @@ describe('the close sequence', () => {
   it('goes straight on to the save prompt when the job ended while the question was shown', async () => {
     const { shell, window } = await start();
     await openDirtyProject(shell);
-    const job = shell.jobs.job('preview', {}).catch(() => undefined);
+    const job = shell.jobs.job('preview', {} as never).catch(() => undefined);
     let answer!: (choice: number) => void;
     desktop.dialogs.answer('messageBox', new Promise<number>((resolve) => (answer = resolve)), 2);
     const closing = shell.requestClose();

@@ -4,6 +4,8 @@ import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import '../core/image.js';
+import { APP_NAME } from '../core/model.js';
+import { actions } from './actions.js';
 import { createBridge, type Bridge } from './gate.js';
 import { registerHandlers } from './handlers.js';
 import { JobRunner } from './jobs.js';
@@ -11,7 +13,7 @@ import { menuTemplate } from './menu.js';
 import type { AppWindow, Desktop, NotificationChannel, WindowOptions } from './platform/types.js';
 import { Session } from './session.js';
 
-export const APP_NAME = 'Quilo Reroredu';
+export { APP_NAME };
 
 export const WINDOW: WindowOptions = {
   width: 1440,
@@ -102,7 +104,8 @@ export function startShell(desktop: Desktop, options: ShellOptions = {}): Shell 
 
   async function start(): Promise<AppWindow> {
     await desktop.whenReady();
-    const window = await desktop.createWindow(WINDOW);
+    // The window's bridge passes on only the requests of the table the page may call.
+    const window = await desktop.createWindow(WINDOW, actions);
     appWindow = window;
     bridge = createBridge(window);
     const send = bridge.notify;

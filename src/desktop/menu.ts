@@ -1,9 +1,11 @@
 // The application menu, one template for every platform. Items that send a word only pass
-// it to the page, which runs it as the request of the same name.
+// it to the page, which runs it as the request of the same name; the action table marks the
+// requests a word may name.
+import { APP_NAME } from '../core/model.js';
+import type { Command } from './actions.js';
 import type { Menu, MenuItem } from './platform/types.js';
 
-export const commands = ['import', 'open', 'save', 'export', 'undo', 'redo', 'paste'] as const;
-export type Command = (typeof commands)[number];
+export { commands, type Command } from './actions.js';
 
 export function menuTemplate(send: (command: Command) => void): Menu[] {
   const item = (label: string, accelerator: string, command: Command): MenuItem => ({
@@ -13,7 +15,7 @@ export function menuTemplate(send: (command: Command) => void): Menu[] {
   });
   return [
     {
-      label: 'Quilo Reroredu',
+      label: APP_NAME,
       submenu: [{ role: 'about' }, { separator: true }, { role: 'hide' }, { role: 'quit' }],
     },
     {

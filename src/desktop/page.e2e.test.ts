@@ -4,32 +4,23 @@
 // The real shell answers every request; only its dialogs are scripted. Screenshots of each
 // state go to QUILO_SHOTS (a folder outside the repository). Skipped, saying why, when Chromium
 // or Xvfb is missing.
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readProject } from '../core/storage.js';
 import { SAMPLE } from './handlers.js';
-import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop } from './platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from './platform/display.js';
-import type { Desktop } from './platform/types.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+import type { Shell } from './main.js';
+import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
-const built = join(root, 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
-const SHOTS = process.env.QUILO_SHOTS || join(tmpdir(), 'quilo-page-shots');
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = shotsFolder('quilo-page-shots');
 const DISCARD = 2;
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the studio page's window test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped("the studio page's window test");
 
 interface Box {
   x: number;
@@ -80,23 +71,16 @@ function clipped(page: Page) {
 
 describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
   let folder = '';
-  let display: { stop(): void } | null = null;
-  let real: Desktop | null = null;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
   let page: Page;
   let cdp: CDPSession;
-  let windowId = 0;
+  const studio = useStudioWindow({ name: 'page', shots: SHOTS }, (opened) => ({ folder, dialogs, shell, page } = opened));
 
   const text = (selector: string) => page.locator(selector).first().innerText();
 
   /** Resizes the real window; its page then has exactly this size. */
-  async function resize(width: number, height: number): Promise<void> {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
-    // Two display frames, so that the stage's size observers have reported and it has redrawn.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  }
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   async function shot(name: string): Promise<void> {
     await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -104,10 +88,7 @@ describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
 
   /** Both window sizes of the studio, with a screenshot of each; nothing may be cut off at either. */
   async function shots(name: string): Promise<void> {
-    for (const [width, height] of [
-      [1440, 940],
-      [1100, 740],
-    ] as const) {
+    for (const [width, height] of WINDOW_SIZES) {
       await resize(width, height);
       expect([width, await clipped(page)]).toEqual([width, []]);
       await shot(`${name}-${width}`);
@@ -133,32 +114,8 @@ describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
-      throw new Error('The built page and worker are missing: run npm run build first.');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quilo-page-e2e-'));
-    await mkdir(SHOTS, { recursive: true });
-    display = await testDisplay();
-    real = createDesktop();
-    dialogs = scriptedDialogs();
-    const desktop: Desktop = Object.create(real, { dialogs: { value: dialogs } });
-    shell = startShell(desktop, {
-      env: { QUILO_USER_DATA: join(folder, 'user data') },
-      page: PAGE_FILE,
-      workerScript: WORKER_FILE,
-    });
-    page = browserPage(await shell.window)!;
-    await page.locator('.app').waitFor();
-    cdp = await page.context().newCDPSession(page);
-    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    cdp = await studio().cdp();
   }, 120_000);
-
-  afterAll(async () => {
-    shell?.jobs.cancel();
-    await real?.quit().catch(() => {});
-    display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
 
   it('loads its document: title, language, one style sheet, one classic script and a policy without network', async () => {
     const loaded = await page.evaluate(() => ({

@@ -3,6 +3,7 @@
 import type { ExportResult, PreviewResult } from '../core/export.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { Asset, NormalConvention, Recipe, Role } from '../core/model.js';
+import type { Timed } from './jobs.js';
 
 export interface MapSummary {
   name: string;
@@ -34,13 +35,13 @@ export type StudioState =
     };
 
 /** The answer of "generate": the worker's preview with its timing and the project it was made from. */
-export type StudioPreview = PreviewResult & { elapsedMs: number; id: string; revision: number };
+export type StudioPreview = Timed<PreviewResult> & { id: string; revision: number };
 
-/** The answer of "export". */
-export type ExportAnswer = ExportResult;
+/** The answer of "export": the folder written and its manifest, with the job's time. */
+export type ExportAnswer = Timed<ExportResult>;
 
 /** The answer of "batch" and "resume": the queue as it stands, the run's time and the file it is saved in. */
-export type BatchAnswer = BatchQueue & { elapsedMs: number; queueFile: string };
+export type BatchAnswer = Timed<BatchQueue> & { queueFile: string };
 
 /** The answer of "extract". */
 export interface ExtractAnswer {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asset } from '../core/image.js';
 import { project as newProject, type Project } from '../core/model.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+import { scriptedDialogs, type ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { Session, signature } from './session.js';
 
 // Every project write passes here, so a test can hold one open and see the order of writes.

@@ -1,15 +1,14 @@
 // The one open project of the shell: the file it is bound to, its saved-state signature,
 // undo and redo, the revision stamps, the recovery autosave and the StudioState the page adopts.
 import { stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { asset, checkAssetSize, decode, png, readInput } from '../core/image.js';
+import { join } from 'node:path';
+import { userMessage } from '../core/errors.js';
+import { checkAssetSize, decode, png } from '../core/image.js';
 import {
+  APP_NAME,
   hash,
-  project as newProject,
   type Asset,
-  type NormalConvention,
   type Project,
-  type Recipe,
   type Role,
 } from '../core/model.js';
 import { safeName, saveProject } from '../core/storage.js';
@@ -18,7 +17,10 @@ import type { MapSummary, ProjectSummary, StudioState } from './records.js';
 
 export type { MapSummary, ProjectSummary, SourceSummary, StudioState } from './records.js';
 
-/** Earlier snapshots kept for undo and redo together. */
+/**
+ * Earlier snapshots kept for undo and redo together. Snapshots share their unchanged parts, so
+ * forty cost little more than the imported maps that differ between them.
+ */
 export const HISTORY_LIMIT = 40;
 
 export const NO_PROJECT = 'Import an image or load the sample first.';
@@ -199,7 +201,7 @@ export class Session {
       try {
         await saveProject(this.recovery(), snapshot);
       } catch (error) {
-        this.#options.notify('quilo:progress', `Recovery save failed: ${(error as Error).message}`);
+        this.#options.notify('quilo:progress', `Recovery save failed: ${userMessage(error)}`);
       }
     });
   }
@@ -233,7 +235,7 @@ export class Session {
     if (destination === null || as) {
       destination = await this.#options.dialogs.saveFile({
         defaultName: `${safeName(project.name)}.quilotex`,
-        filter: { name: 'Quilo Reroredu project', extensions: ['quilotex'] },
+        filter: { name: `${APP_NAME} project`, extensions: ['quilotex'] },
       });
       if (!destination) return null;
     }
@@ -245,14 +247,6 @@ export class Session {
       this.#saved = signature(project);
     }
     return this.state();
-  }
-
-  /** Imports an image file as a new, unbound project; null when the save prompt was declined. */
-  async importPath(file: string): Promise<StudioState | null> {
-    if (!(await this.mayReplace())) return null;
-    const bytes = await readInput(file);
-    const source = await asset(bytes, basename(file), 'imported local file');
-    return this.replace(newProject(source));
   }
 
   get canUndo(): boolean {

@@ -5,32 +5,23 @@
 // real shell answers every request; only its dialogs are scripted. Screenshots go to
 // QUILO_SHOTS (outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import { copyFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
 import type { JobKind } from './jobs.js';
-import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop } from './platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from './platform/display.js';
-import type { Desktop } from './platform/types.js';
+import type { Shell } from './main.js';
 import type { StudioState } from './records.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const built = join(here, '..', '..', 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
-const SHOTS = process.env.QUILO_SHOTS || join(tmpdir(), 'quilo-stage-shots');
+const SHOTS = shotsFolder('quilo-stage-shots');
 // The maps the sphere reads: every role but smoothness, and specular only when imported.
 const SPHERE_TEXTURES = 8;
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the stage's window test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped("the stage's window test");
 
 interface Rgba {
   width: number;
@@ -120,14 +111,19 @@ function shiftedDifference(a: Plane, b: Plane, dx: number, dy: number): number {
 
 describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   let folder = '';
-  let display: { stop(): void } | null = null;
-  let real: Desktop | null = null;
   let dialogs: ScriptedDialogs;
-  let shell: Shell;
   let page: Page;
-  let cdp: CDPSession;
-  let windowId = 0;
   const jobs: JobKind[] = [];
+  /** Counts every job the shell starts, by kind, from its start on. */
+  const countJobs = (started: Shell) => {
+    const job = started.jobs.job.bind(started.jobs);
+    started.jobs.job = (kind, args) => {
+      jobs.push(kind);
+      return job(kind, args);
+    };
+  };
+
+  const studio = useStudioWindow({ name: 'stage', shots: SHOTS, started: countJobs }, (opened) => ({ folder, dialogs, page } = opened));
 
   const text = (selector: string) => page.locator(selector).first().innerText();
   const count = (selector: string) => page.locator(selector).count();
@@ -136,11 +132,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   /** Lets two display frames pass, so that size observers have reported and the page has redrawn. */
   const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
-  async function resize(width: number, height: number): Promise<void> {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
-    await frames();
-  }
+  const resize = (width: number, height: number) => studio().resize(width, height);
 
   /** Elements whose content is cut off or spills out sideways: none should be. */
   const clipped = () =>
@@ -153,10 +145,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
 
   /** A screenshot at the wide and at the narrow window; nothing in the stage may be cut off at either. */
   async function shots(name: string): Promise<void> {
-    for (const [width, height] of [
-      [1440, 940],
-      [1100, 740],
-    ] as const) {
+    for (const [width, height] of WINDOW_SIZES) {
       await resize(width, height);
       expect([width, await clipped()]).toEqual([width, []]);
       await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
@@ -203,30 +192,6 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
     page.evaluate(([action, payload]) => quilo.call(action, payload), [action, payload] as const) as Promise<T>;
 
   beforeAll(async () => {
-    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
-      throw new Error('The built page and worker are missing: run npm run build first.');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quilo-stage-e2e-'));
-    await mkdir(SHOTS, { recursive: true });
-    display = await testDisplay();
-    real = createDesktop();
-    dialogs = scriptedDialogs();
-    const desktop: Desktop = Object.create(real, { dialogs: { value: dialogs } });
-    shell = startShell(desktop, {
-      env: { QUILO_USER_DATA: join(folder, 'user data') },
-      page: PAGE_FILE,
-      workerScript: WORKER_FILE,
-    });
-    // Every job the shell starts, by kind.
-    const job = shell.jobs.job.bind(shell.jobs);
-    shell.jobs.job = (kind, args) => {
-      jobs.push(kind);
-      return job(kind, args);
-    };
-    page = browserPage(await shell.window)!;
-    await page.locator('.app').waitFor();
-    cdp = await page.context().newCDPSession(page);
-    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
     // three's texture loader starts each load by setting the source of an image that is not in
     // the document; the channel cards' images are.
     await page.evaluate(() => {
@@ -255,13 +220,6 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
       });
     });
   }, 120_000);
-
-  afterAll(async () => {
-    shell?.jobs.cancel();
-    await real?.quit().catch(() => {});
-    display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
 
   it('welcomes with an invitation before any project, whatever the view', async () => {
     await resize(1440, 940);

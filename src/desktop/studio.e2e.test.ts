@@ -4,28 +4,22 @@
 // and gate. Skipped, saying why, when Chromium or Xvfb is missing.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserOf, processesNaming } from '../../test-support/window.js';
-import type { ExportManifest, ExportResult, PreviewResult } from '../core/export.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ExportManifest, ExportResult } from '../core/export.js';
 import { ROLES, type Recipe } from '../core/model.js';
 import { readProject } from '../core/storage.js';
-import { startShell, type Shell } from './main.js';
-import { browserPage, createDesktop } from './platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from './platform/display.js';
+import type { Shell } from './main.js';
 import type { AppWindow, Desktop, Dialogs } from './platform/types.js';
-import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
-import type { StudioState } from './session.js';
+import { browserOf, processesNaming } from '../../test-support/desktop/processes.js';
+import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
+import { BUILT, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
+import type { StudioPreview, StudioState } from './records.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const built = join(here, '..', '..', 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
 
 const SAVE_PROMPT = {
   message: 'Save this material before opening another?',
@@ -37,8 +31,7 @@ const SAVE_PROMPT = {
 const CANCEL = 1;
 const DISCARD = 2;
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the studio end-to-end test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the studio end-to-end test');
 
 /** The real desktop with scripted dialogs in place of its native ones; counts its quits. */
 function withDialogs(desktop: Desktop, dialogs: Dialogs): Desktop & { quits: Promise<void>[] } {
@@ -66,7 +59,7 @@ function withDialogs(desktop: Desktop, dialogs: Dialogs): Desktop & { quits: Pro
     quits,
     whenReady: () => desktop.whenReady(),
     onAllWindowsClosed: (listener) => desktop.onAllWindowsClosed(listener),
-    createWindow: (options) => desktop.createWindow(options),
+    createWindow: (options, actions) => desktop.createWindow(options, actions),
     quit() {
       const quitting = desktop.quit();
       quits.push(quitting);
@@ -94,14 +87,13 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   let folder = '';
   let userData = '';
-  let display: { stop(): void } | null = null;
-  let real: Desktop | null = null;
   let desktop: ReturnType<typeof withDialogs>;
   let dialogs: ScriptedDialogs;
   let shell: Shell;
   let window: AppWindow;
   let page: Page;
   let opened: StudioState & { project: NonNullable<StudioState['project']> };
+  const studio = useStudioWindow({ name: 'studio', desktop: withDialogs }, (opened) => ({ folder, userData, dialogs, shell, window, page } = opened));
 
   /** One request from the page's own world, as the studio's code sends it. */
   const call = <T>(action: string, payload?: unknown): Promise<Outcome<T>> =>
@@ -121,18 +113,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(PAGE_FILE) || !existsSync(WORKER_FILE)) {
-      throw new Error('The built page and worker are missing: run npm run build first.');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quilo-studio-e2e-'));
-    userData = join(folder, 'user data');
-    display = await testDisplay();
-    real = createDesktop();
-    dialogs = scriptedDialogs();
-    desktop = withDialogs(real, dialogs);
-    shell = startShell(desktop, { env: { QUILO_USER_DATA: userData }, page: PAGE_FILE, workerScript: WORKER_FILE });
-    window = await shell.window;
-    page = browserPage(window)!;
+    desktop = studio().desktop as ReturnType<typeof withDialogs>;
     // The built page's own script has run under its content policy.
     await page.locator('.app .brand', { hasText: 'Quilo Reroredu' }).waitFor();
     await page.evaluate(() => {
@@ -142,16 +123,8 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     });
   }, 120_000);
 
-  afterAll(async () => {
-    // Also after a failure: the browser, its profile, a running worker and the display all go.
-    shell?.jobs.cancel();
-    await real?.quit().catch(() => {});
-    display?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
-
   it('loads the sample, generates its preview and exports a folder whose manifest matches every file', async () => {
-    expect(page.url()).toBe(pathToFileURL(PAGE_FILE).href);
+    expect(page.url()).toBe(pathToFileURL(BUILT.page).href);
     expect(desktop.userData).toBe(userData);
     expect(await answer('state')).toEqual({ project: null, recoveryAvailable: false });
 
@@ -164,7 +137,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
     expect(opened.project.name).toBe('Weathered stone');
     expect([opened.filePath, opened.dirty, opened.canUndo]).toEqual([null, true, false]);
 
-    const result = await answer<PreviewResult>('generate');
+    const result = await answer<StudioPreview>('generate');
     expect([result.id, result.revision]).toEqual([opened.project.id, opened.project.revision]);
     expect(Object.keys(result.images)).toEqual([...ROLES]);
     expect(Number.isInteger(result.elapsedMs)).toBe(true);

@@ -1,4 +1,4 @@
-// Runs the built worker entry (dist/src/desktop/worker.js, made by the build before the tests).
+// Runs the built worker entry (dist/src/desktop/worker.js, which the test run builds first when it is stale).
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkfifo } from '../../fuzz/special.js';
+import { mkfifo } from '../../test-support/special.js';
 import { newQueue, type BatchQueue } from '../core/batch.js';
 import { asset } from '../core/image.js';
 import { project as newProject, ROLES, type Project } from '../core/model.js';
@@ -53,6 +53,12 @@ describe('the processing worker', () => {
     expect(result.directory).toBe(join(folder, 'Slate'));
     expect(result.manifest.files).toHaveLength(10);
     expect(Number.isInteger(result.elapsedMs)).toBe(true);
+  });
+
+  it('fails an export into a folder that cannot be made with one sentence naming it', async () => {
+    await writeFile(join(folder, 'notes.txt'), 'x');
+    const outcome = jobs.job('export', { project: await made(), directory: join(folder, 'notes.txt', 'out') });
+    await expect(outcome).rejects.toThrow(new Error('Part of the path to out is a file, not a folder; choose another place.'));
   });
 
   it('fails a cancelled preview with "Cancelled"', async () => {

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchAnswer } from '../desktop/records.js';
-import { opened, previewOf, summary } from './fixtures.js';
-import { renderStudio, run, settle } from './harness.js';
-import { deferred, installQuilo, type ScriptedQuilo } from './scripted.js';
+import { opened, previewOf, summary } from '../../test-support/ui/fixtures.js';
+import { renderStudio, run, settle } from '../../test-support/ui/harness.js';
+import { deferred, installQuilo, type ScriptedQuilo } from '../../test-support/ui/scripted.js';
 
 let quilo: ScriptedQuilo;
 beforeEach(() => {

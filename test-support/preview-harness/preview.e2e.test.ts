@@ -13,8 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preview } from '../../src/core/export.js';
 import { processMaterial } from '../../src/core/process.js';
 import { readProject } from '../../src/core/storage.js';
+import { SAMPLE } from '../../src/desktop/handlers.js';
 import { findBrowser } from '../../src/desktop/platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from '../../src/desktop/platform/display.js';
+import { testDisplay, windowTestsUnavailable } from '../desktop/display.js';
 import type { PreviewProps } from '../../src/ui/preview/Preview.js';
 import type { Harness } from './main.js';
 
@@ -49,7 +50,7 @@ async function buildHarness(out: string): Promise<string> {
 }
 
 async function sampleProps(): Promise<PreviewProps> {
-  const project = await readProject(join(root, 'samples', 'Durirized-Edeve.quilotex'));
+  const project = await readProject(join(root, 'samples', SAMPLE));
   const result = await preview(await processMaterial(project), project.recipe);
   return {
     images: result.images,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { field } from '../image.js';
 import { crop, transform } from './align.js';
-import { f32, fieldOf, pixel, plain, randomField, recipe } from './fixtures.js';
+import { f32, fieldOf, pixel, plain, randomField, recipe } from '../../../test-support/core/fields.js';
 
 describe('transform', () => {
   // 3 × 2 field: rows a b c / d e f, each pixel holding its letter's number.

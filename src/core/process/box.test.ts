@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TileMode } from '../model.js';
 import { blur } from './box.js';
-import { maxDifference, randomField, referenceBlur } from './fixtures.js';
+import { maxDifference, randomField, referenceBlur } from '../../../test-support/core/fields.js';
 import { index } from './plane.js';
 
 describe('blur', () => {

@@ -1,14 +1,14 @@
 // The cancel check and the progress callback that every long core operation takes. Both
 // default to doing nothing, so the core runs the same without a worker.
+import { neverCancel, type Cancel } from '../cancel.js';
 
-/** The job's cancel check: fails with "Cancelled" once the job is to stop. */
-export type Cancel = () => void;
+export type { Cancel };
 
 /** Receives each stage text. */
 export type Progress = (text: string) => void;
 
 /** The default cancel check, which never stops. */
-export const noop: Cancel = () => {};
+export const noop: Cancel = neverCancel;
 
-/** The pipeline's default for both callbacks. */
+/** The pipeline's default for both callbacks: does nothing with whatever it is given. */
 export function noop2(..._args: unknown[]): void {}

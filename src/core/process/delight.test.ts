@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { field, type Field } from '../image.js';
-import { mulberry32 as random } from '../../../samples/stone.js';
+import { mulberry32 as random } from '../../../test-support/random.js';
 import { delight } from './delight.js';
-import { f32, fieldOf, maxDifference, pixel, plain, referenceBlur } from './fixtures.js';
+import { f32, fieldOf, maxDifference, pixel, plain, referenceBlur } from '../../../test-support/core/fields.js';
 import { luminance } from './plane.js';
 
 // Illumination removal written straight from its definition, with explicit blurs.

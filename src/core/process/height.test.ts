@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { field, type Field } from '../image.js';
-import { recipe } from './fixtures.js';
+import { recipe } from '../../../test-support/core/fields.js';
 import { estimatedHeight } from './height.js';
 
 describe('estimatedHeight', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { field } from '../image.js';
-import { fieldOf, pixel, plain, randomField } from './fixtures.js';
+import { fieldOf, pixel, plain, randomField } from '../../../test-support/core/fields.js';
 import { normals } from './normals.js';
 
 describe('normals', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { field, type Field } from '../image.js';
 import type { Recipe } from '../model.js';
-import { maxDifference, randomField, recipe } from './fixtures.js';
+import { maxDifference, randomField, recipe } from '../../../test-support/core/fields.js';
 import { occlusion } from './occlusion.js';
 import { index, repeatX, repeatY } from './plane.js';
 

@@ -6,7 +6,7 @@ import { applyTilePlan, createTilePlan, seamless } from '../tile.js';
 import { transform } from './align.js';
 import { blur } from './box.js';
 import { delight } from './delight.js';
-import { f32, maxDifference, pixel, recipe } from './fixtures.js';
+import { f32, maxDifference, pixel, recipe } from '../../../test-support/core/fields.js';
 import { estimatedHeight } from './height.js';
 import { normals } from './normals.js';
 import { occlusion } from './occlusion.js';

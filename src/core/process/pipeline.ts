@@ -3,7 +3,7 @@
 //
 // Image arithmetic runs in 64-bit floats; planes and fields store 32-bit floats, so
 // every value read back is the stored 32-bit value.
-import { decode, field, type DecodeKind, type Field } from '../image.js';
+import { decode, field, mapKind, type Field } from '../image.js';
 import { ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from '../model.js';
 import { applyTilePlan, createTilePlan, seamless, type TilePlan } from '../tile.js';
 import { transform } from './align.js';
@@ -89,11 +89,6 @@ export function neededFor(roles: Iterable<Role>, imported: Partial<Record<Role, 
   if ((want.has('normal') && !imported.normal) || (want.has('ao') && !imported.ao)) want.add('height');
   if (want.has('specular') && !imported.specular) want.add('metallic');
   return want;
-}
-
-function kindOf(role: Role): DecodeKind {
-  if (role === 'normal') return 'normal';
-  return role === 'specular' || role === 'emission' ? 'color' : 'scalar';
 }
 
 // Per-row passes of the pipeline: small functions called once per row compile early and
@@ -298,7 +293,7 @@ export async function deriveMaps(
     if (role === 'baseColor' || !a || !want.has(role)) continue;
     cancel();
     const normal = role === 'normal';
-    maps[role] = tiled(transform(await decode(a, kindOf(role)), r, normal), normal);
+    maps[role] = tiled(transform(await decode(a, mapKind(role)), r, normal), normal);
   }
 
   progress('Derive normals and heightfield occlusion');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TileMode } from '../model.js';
-import { f32, fieldOf } from './fixtures.js';
+import { f32, fieldOf } from '../../../test-support/core/fields.js';
 import { index, luminance, repeatX, repeatY } from './plane.js';
 
 describe('plane operations', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fieldOf } from './fixtures.js';
+import { fieldOf } from '../../../test-support/core/fields.js';
 import { seamMetric } from './seam.js';
 
 describe('seamMetric', () => {

@@ -1,252 +1,30 @@
-// The desktop platform over the real Chromium. The window tests run under a display of their
-// own (Xvfb, with openbox when installed) unless DISPLAY is set, and are skipped, saying why,
-// when Chromium or Xvfb is missing.
-import { fork } from 'node:child_process';
+// The window of the desktop platform over the real Chromium: the bridge, the refusals, the held
+// close and the reload after a renderer death. The tests run under a display of their own (Xvfb,
+// with openbox when installed) unless DISPLAY is set, and are skipped, saying why, when Chromium
+// or Xvfb is missing.
 import { createSocket } from 'node:dgram';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { actions } from '../actions.js';
+import { WINDOW } from '../main.js';
 import { createBridge, type Bridge } from '../gate.js';
-import { browserPage, createDesktop, defaultUserData, findAppDir, findBrowser, removeOrphanFolders } from './chromium.js';
-import { testDisplay, windowTestsUnavailable } from './display.js';
+import { browserPage, createDesktop } from './chromium.js';
+import { testDisplay, windowTestsUnavailable } from '../../../test-support/desktop/display.js';
 import { EVENTS } from './inject.js';
-import type { AppWindow, Desktop, Menu, RequestListener, Sender, WindowOptions } from './types.js';
+import type { AppWindow, Desktop, Menu, Sender } from './types.js';
+import { ASKS_STATE, evaluate, INDEX, observed, PAGE, POWERS } from '../../../test-support/desktop/pages.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..', '..');
-
-const OPTIONS: WindowOptions = {
-  width: 1440,
-  height: 940,
-  minWidth: 1100,
-  minHeight: 740,
-  title: 'Quilo Reroredu',
-  backgroundColor: '#111412',
-};
-
-describe('desktop settings', () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-  });
-
-  it.each([
-    ['an absolute XDG_CONFIG_HOME', { XDG_CONFIG_HOME: '/srv/config' }, '/srv/config/Quilo Reroredu'],
-    ['no XDG_CONFIG_HOME', {}, join(homedir(), '.config', 'Quilo Reroredu')],
-    ['a relative XDG_CONFIG_HOME, which the convention ignores', { XDG_CONFIG_HOME: 'config' }, join(homedir(), '.config', 'Quilo Reroredu')],
-  ])('puts the per-user data folder under %s', (_, env, folder) => {
-    expect(defaultUserData('Quilo Reroredu', env)).toBe(folder);
-  });
-
-  it('keeps an assigned data folder, and otherwise follows the name', () => {
-    vi.stubEnv('XDG_CONFIG_HOME', '/srv/config');
-    const desktop = createDesktop();
-    expect(desktop.name).toBe('Quilo Reroredu');
-    desktop.name = 'Other';
-    expect(desktop.userData).toBe('/srv/config/Other');
-    desktop.userData = '/data/quilo';
-    expect(desktop.userData).toBe('/data/quilo');
-  });
-
-  it.each([
-    ['the sources', here],
-    ['the build', join(root, 'dist', 'src', 'desktop', 'platform')],
-  ])('finds the application folder from %s', (_, start) => {
-    expect(findAppDir(start)).toBe(root);
-    expect(existsSync(join(findAppDir(start), 'samples'))).toBe(true);
-    expect(createDesktop().appDir).toBe(root);
-  });
-
-  it('takes the browser from QUILO_BROWSER, and refuses one that cannot run', () => {
-    expect(findBrowser({ QUILO_BROWSER: process.execPath })).toBe(process.execPath);
-    expect(() => findBrowser({ QUILO_BROWSER: '/nonexistent/chromium' })).toThrow(
-      'The browser named by QUILO_BROWSER cannot be run: /nonexistent/chromium.',
-    );
-  });
-
-  it('fails to start without a display, saying so in one sentence', async () => {
-    vi.stubEnv('DISPLAY', '');
-    vi.stubEnv('WAYLAND_DISPLAY', '');
-    const desktop = createDesktop();
-    const sentence = 'Quilo Reroredu needs a graphical display, but neither DISPLAY nor WAYLAND_DISPLAY is set.';
-    await expect(desktop.whenReady()).rejects.toThrow(sentence);
-    await expect(desktop.createWindow(OPTIONS)).rejects.toThrow(sentence);
-  });
-});
+// The shell's own window.
+const OPTIONS = WINDOW;
 
 const skipWhy = windowTestsUnavailable();
 if (skipWhy) console.warn(`Skipping the Chromium window tests. ${skipWhy}`);
-
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src blob:; connect-src 'none'";
-
-const INDEX = `<!doctype html>
-<html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${CSP}">
-<title>Quilo Reroredu</title></head>
-<body style="margin:0;height:100vh"><script src="page.js"></script></body></html>
-`;
-
-// The test page's own script: everything the page does runs here, under its content policy.
-const PAGE = `'use strict';
-const outcome = (promise) => promise.then((value) => ({ ok: true, value }), (error) => ({ ok: false, message: error.message }));
-window.marker = 'studio';
-window.progress = { first: [], second: [] };
-window.commands = [];
-window.dropped = [];
-const stopSecond = quilo.onProgress((text) => window.progress.second.push(text));
-quilo.onProgress((text) => window.progress.first.push(text));
-quilo.onCommand((word) => window.commands.push(word));
-document.addEventListener('dragover', (event) => event.preventDefault());
-document.addEventListener('drop', (event) => {
-  event.preventDefault();
-  window.dropped.push(outcome(quilo.importFile(event.dataTransfer.files[0])));
-});
-const link = (href, target) => {
-  const anchor = document.createElement('a');
-  anchor.href = href;
-  if (target) anchor.target = target;
-  document.body.append(anchor);
-  anchor.click();
-  anchor.remove();
-};
-window.scenarios = {
-  call: (action, payload) => outcome(quilo.call(action, payload)),
-  stopSecond: () => stopSecond(),
-  importFile: (made) => outcome(quilo.importFile(made ? new File(['x'], 'made.png') : 'not a file')),
-  async iframe() {
-    const frame = document.createElement('iframe');
-    frame.srcdoc = '<p>inner</p>';
-    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    document.body.append(frame);
-    await loaded;
-    const answer = await outcome(frame.contentWindow.quilo.call('state'));
-    frame.remove();
-    return answer;
-  },
-  async transport(events) {
-    const globals = ['quiloBridgeSend', 'quiloBridge', '__playwright__binding__', '__playwright__binding__controller__']
-      .filter((name) => name in window);
-    let assigned = true;
-    try { window.quilo = null; } catch { assigned = false; }
-    let redefined = true;
-    try { Object.defineProperty(window, 'quilo', { value: {} }); } catch { redefined = false; }
-    // A page script that knows the bridge's own events still cannot send on the drop channel.
-    // The reply comes as one piece: four header fields, then the message and what to let go.
-    const reply = new Promise((resolve) => document.addEventListener(events.reply, (event) => resolve(JSON.parse(event.detail.replace(/^(?:[^:]*:){4}/, ''))[0]), { once: true }));
-    document.dispatchEvent(new CustomEvent(events.request, { detail: JSON.stringify({ id: 1e9, action: 'drop', payload: '/etc/passwd' }) }));
-    return { globals, assigned, redefined, intact: typeof quilo.call === 'function', raw: await reply };
-  },
-  async escapes() {
-    const opened = window.open('other.html');
-    link('other.html');
-    link('https://example.com/');
-    location.href = 'other.html';
-    const network = await fetch('https://example.com/').then(() => 'fetched', (error) => error.name);
-    const local = await fetch('other.html').then(() => 'fetched', (error) => error.name);
-    return { opened, network, local };
-  },
-  popup: () => link('other.html', '_blank'),
-  async network(tcp, udp) {
-    const origins = ['http://127.0.0.1:' + tcp, 'http://localhost:' + tcp, 'http://[::1]:' + tcp];
-    for (const origin of origins) {
-      const hint = document.createElement('link');
-      hint.rel = 'preconnect';
-      hint.href = origin;
-      document.head.append(hint);
-      fetch(origin + '/fetch').catch(() => {});
-      new Image().src = origin + '/image';
-      try { new WebSocket(origin.replace('http', 'ws') + '/socket'); } catch {}
-    }
-    const peer = new RTCPeerConnection({ iceServers: [
-      { urls: 'stun:127.0.0.1:' + udp },
-      { urls: 'turn:127.0.0.1:' + tcp + '?transport=tcp', username: 'quilo', credential: 'quilo' },
-    ] });
-    peer.createDataChannel('probe');
-    await peer.setLocalDescription(await peer.createOffer());
-    // A popup whose own page would try the same.
-    link('reach.html', '_blank');
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    peer.close();
-  },
-  permissions: async () => ({
-    states: await Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read']
-      .map((name) => navigator.permissions.query({ name }).then((status) => status.state))),
-    notification: await Notification.requestPermission(),
-    position: await new Promise((resolve) =>
-      navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : error.message))),
-  }),
-  fakeKey: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true })),
-};
-`;
-
-/** Lets the test see every request's sender on its way to the real gate. */
-function observed(window: AppWindow, senders: Sender[]): AppWindow {
-  return {
-    page: window.page,
-    get closed() {
-      return window.closed;
-    },
-    onRequest: (listener: RequestListener) =>
-      window.onRequest((channel, payload, sender) => {
-        senders.push(sender);
-        return listener(channel, payload, sender);
-      }),
-    send: (channel, value) => window.send(channel, value),
-    load: (file) => window.load(file),
-    onCloseRequested: (listener) => window.onCloseRequested(listener),
-    close: () => window.close(),
-    onClosed: (listener) => window.onClosed(listener),
-    setMenu: (menu) => window.setMenu(menu),
-  };
-}
-
-// A page that, once the window has made it active and with no input at all, tries the powers
-// the studio never uses, in its own document and through the fresh copies of new frames.
-const POWERS = `'use strict';
-const settle = (promise) => Promise.race([
-  promise.then(() => 'done', () => 'refused'),
-  new Promise((resolve) => setTimeout(() => resolve('pending'), 1000)),
-]);
-const attempt = async (scope) => {
-  const pickers = ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'].map((name) => typeof scope[name]);
-  const fullscreen = await settle(scope.Element.prototype.requestFullscreen.call(document.documentElement));
-  scope.Element.prototype.webkitRequestFullscreen.call(document.documentElement);
-  // The browser's print would block here until its dialog closed.
-  scope.print.call(scope);
-  return { pickers, fullscreen, print: 'returned' };
-};
-const frame = (html) => {
-  const element = document.createElement('iframe');
-  if (html !== undefined) element.srcdoc = html;
-  document.body.append(element);
-  return element.contentWindow;
-};
-window.powers = (async () => {
-  for (let i = 0; i < 100 && !navigator.userActivation.isActive; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  const active = navigator.userActivation.isActive;
-  const results = { active, page: await attempt(window), blank: await attempt(frame()), srcdoc: await attempt(frame('<p>x</p>')) };
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return { ...results, fullscreenElement: document.fullscreenElement === null ? null : 'entered' };
-})();
-`;
-
-// A page that asks for the state as the studio's page does at every start.
-const ASKS_STATE = `'use strict';
-window.marker = 'studio';
-quilo.call('state');
-`;
-
-/** Evaluates in the page's own world through the test's session: no user gesture comes with it. */
-async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.text);
-  return result.value as T;
-}
 
 function profiles(): string[] {
   return readdirSync(tmpdir()).filter((name) => name.startsWith('quilo-browser-'));
@@ -297,7 +75,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     beforeAll(async () => {
       desktop = createDesktop();
       await desktop.whenReady();
-      const created = await desktop.createWindow(OPTIONS);
+      const created = await desktop.createWindow(OPTIONS, actions);
       window = created;
       page = browserPage(created)!;
       bridge = createBridge(observed(created, senders));
@@ -581,7 +359,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     const desktop = createDesktop();
     const allClosed = vi.fn();
     desktop.onAllWindowsClosed(allClosed);
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     const page = browserPage(window)!;
     let requests = 0;
     let requested = () => {};
@@ -619,7 +397,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     const before = profiles();
     const desktop = createDesktop();
     const allClosed = new Promise<void>((resolve) => desktop.onAllWindowsClosed(resolve));
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     const closed = new Promise<void>((resolve) => window.onClosed(resolve));
     await window.load(index);
     const mine = profiles().filter((name) => !before.includes(name));
@@ -637,7 +415,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
 
   it('takes from the page the powers an unearned activation would give, and still holds a close before any input', async () => {
     const desktop = createDesktop();
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     let requests = 0;
     window.onCloseRequested(() => (requests += 1));
     await window.load(join(folder, 'powers.html'));
@@ -665,7 +443,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
 
   it('loads the page again when its renderer dies, and every close still reaches the shell', async () => {
     const desktop = createDesktop();
-    const window = await desktop.createWindow(OPTIONS);
+    const window = await desktop.createWindow(OPTIONS, actions);
     const bridge = createBridge(window);
     let states = 0;
     bridge.handler('state', () => (states += 1));
@@ -693,49 +471,5 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     } finally {
       await desktop.quit();
     }
-  });
-
-  describe('leftovers of a shell that was ended', () => {
-    // A shell of its own, with a temporary folder of its own, that opens a window and waits.
-    const SHELL = `
-      const { createDesktop } = await import(process.argv[2]);
-      const desktop = createDesktop();
-      desktop.onAllWindowsClosed(() => void desktop.quit());
-      await desktop.createWindow(${JSON.stringify(OPTIONS)});
-      process.send('ready');
-      process.channel.unref();
-    `;
-    const platform = pathToFileURL(join(root, 'dist', 'src', 'desktop', 'platform', 'chromium.js')).href;
-    const ours = (names: string[]) => names.filter((name) => /^quilo-browser-|org\.chromium\.Chromium\./.test(name));
-
-    async function ended(signal: NodeJS.Signals): Promise<string> {
-      const temporary = await mkdtemp(join(folder, `${signal}-`));
-      const script = join(temporary, 'shell.mjs');
-      await writeFile(script, SHELL);
-      const child = fork(script, [platform], { env: { ...process.env, TMPDIR: temporary }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
-      await new Promise((resolve, reject) => child.once('message', resolve).once('exit', reject));
-      expect(ours(await readdir(temporary))).toHaveLength(2);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill(signal);
-      await exited;
-      return temporary;
-    }
-
-    it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('leaves neither profile nor singleton folder after %s', async (signal) => {
-      const temporary = await ended(signal);
-      expect(ours(await readdir(temporary))).toEqual([]);
-    });
-
-    it('removes at the next start the profile of a shell ended by SIGKILL', async () => {
-      const temporary = await ended('SIGKILL');
-      expect(ours(await readdir(temporary)).filter((name) => name.startsWith('quilo-browser-'))).toHaveLength(1);
-      // Its browser ends on its own once the shell's pipe is gone, and may still write meanwhile.
-      await expect
-        .poll(async () => {
-          await removeOrphanFolders(temporary);
-          return ours(await readdir(temporary));
-        }, { timeout: 20_000 })
-        .toEqual([]);
-    });
   });
 });

@@ -5,8 +5,8 @@
 // script defines `quilo` in the page's world and talks to the bridge world only through DOM
 // events on the shared document whose detail is a JSON text (objects would cross the worlds as
 // copies and functions as null). Replies and notifications come back the same way: the shell
-// hands them to the bridge world, which dispatches them to the page script.
-import { actions } from '../gate.js';
+// hands them to the bridge world, which dispatches them to the page script. Both refuse, in the
+// page, every action outside the allow-list the shell gave the window.
 import type { KeyChord } from './accelerator.js';
 import { LOOSE, RECEIVER } from './transport.js';
 
@@ -44,7 +44,7 @@ export const DELIVER = `function (text) { globalThis.${CONTROL}.deliver(text); }
 export const TAKE_FILE = `function (id) { return globalThis.${CONTROL}.takeFile(id); }`;
 export const CONFIGURE = `function (shortcuts) { globalThis.${CONTROL}.configure(shortcuts); }`;
 
-const constants = () =>
+const constants = (actions: readonly string[]) =>
   [
     `const REQUEST = ${JSON.stringify(REQUEST)};`,
     `const REPLY = ${JSON.stringify(REPLY)};`,
@@ -53,10 +53,11 @@ const constants = () =>
     `const LOOSE = ${JSON.stringify(LOOSE)};`,
   ].join('\n');
 
-export function bridgeScript(): string {
+/** The bridge world's script; `actions` are the requests it passes on to the shell. */
+export function bridgeScript(actions: readonly string[]): string {
   return `(() => {
 'use strict';
-${constants()}
+${constants(actions)}
 const send = globalThis[${JSON.stringify(BINDING)}];
 const post = (message) => send(JSON.stringify(message));
 const allowed = new Set(ACTIONS);
@@ -126,6 +127,8 @@ if (main) {
       if (event.cancelable && !event.destination.sameDocument) event.preventDefault();
     });
   }
+  // One message once a drag of the window's edge has rested for a tenth of a second, not one
+  // per step of it: the shell then reads the window's bounds once.
   let resized = 0;
   addEventListener('resize', () => {
     clearTimeout(resized);
@@ -148,10 +151,11 @@ Object.defineProperty(globalThis, ${JSON.stringify(CONTROL)}, {
 })();`;
 }
 
-export function pageScript(): string {
+/** The page world's script defining `quilo`; `actions` are the requests `quilo.call` sends. */
+export function pageScript(actions: readonly string[]): string {
   return `(() => {
 'use strict';
-${constants()}
+${constants(actions)}
 // Built-ins taken before any page script runs, so that a page script replacing them later
 // changes nothing here.
 const { apply } = Reflect;

@@ -149,7 +149,11 @@ export interface Desktop {
   onAllWindowsClosed(listener: () => void): void;
   /** Ends the application, releasing everything the platform started. */
   quit(): Promise<void>;
-  createWindow(options: WindowOptions): Promise<AppWindow>;
+  /**
+   * Opens a window. `actions` are the requests its page may call through `quilo.call`; the
+   * bridge refuses any other in the page as "Unknown action", before it reaches the shell.
+   */
+  createWindow(options: WindowOptions, actions: readonly string[]): Promise<AppWindow>;
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;
 }

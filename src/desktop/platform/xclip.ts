@@ -21,9 +21,9 @@ export function createXclipClipboard(run: Runner = runProgram): Clipboard {
       return await run(XCLIP, ['-selection', 'clipboard', '-t', target, '-o'], undefined, maxBytes);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new Error('The clipboard cannot be read because xclip is not installed.');
+        throw new Error('The clipboard cannot be read because xclip is not installed.', { cause: error });
       }
-      throw new Error('The clipboard could not be read.');
+      throw new Error('The clipboard could not be read.', { cause: error });
     }
   }
 

@@ -98,9 +98,9 @@ export function createZenityDialogs(options: ZenityOptions = {}): Dialogs {
       result = await run(ZENITY, args, utf8Environment(env));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new Error(`The ${what} cannot be shown because zenity is not installed.`);
+        throw new Error(`The ${what} cannot be shown because zenity is not installed.`, { cause: error });
       }
-      throw new Error(`The ${what} could not be shown.`);
+      throw new Error(`The ${what} could not be shown.`, { cause: error });
     }
     // 0: chosen, 1: cancelled, closed or an extra button; anything else is zenity's own failure.
     if (result.code !== 0 && result.code !== 1) throw new Error(`The ${what} could not be shown.`);

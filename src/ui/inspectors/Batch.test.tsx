@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { opened, previewOf, summary } from '../fixtures.js';
-import { renderStudio, settle } from '../harness.js';
-import { installQuilo, type ScriptedQuilo } from '../scripted.js';
+import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
+import { renderStudio, settle } from '../../../test-support/ui/harness.js';
+import { installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 
 let quilo: ScriptedQuilo;
 beforeEach(() => {

@@ -3,9 +3,9 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layouts } from '../../core/export.js';
 import type { ProfileKey, Recipe } from '../../core/model.js';
-import { opened, previewOf, summary } from '../fixtures.js';
-import { renderStudio, run, settle } from '../harness.js';
-import { deferred, installQuilo, type ScriptedQuilo } from '../scripted.js';
+import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
+import { renderStudio, settle } from '../../../test-support/ui/harness.js';
+import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 import { packing } from './exportFiles.js';
 
 let quilo: ScriptedQuilo;

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../../core/model.js';
-import { opened, previewOf, summary } from '../fixtures.js';
-import { settle } from '../harness.js';
-import { deferred, installQuilo, type ScriptedQuilo } from '../scripted.js';
+import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
+import { settle } from '../../../test-support/ui/harness.js';
+import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 import { presets } from '../tables.js';
-import { openTab, sentRecipes } from './tabPage.js';
+import { openTab, sentRecipes } from '../../../test-support/ui/tabPage.js';
 
 let quilo: ScriptedQuilo;
 beforeEach(() => {

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../core/model.js';
 import type { StudioPreview } from '../../desktop/records.js';
-import { opened, previewOf, summary } from '../fixtures.js';
-import { renderStudio, run, settle } from '../harness.js';
-import { deferred, installQuilo, type ScriptedQuilo } from '../scripted.js';
+import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
+import { renderStudio, run, settle } from '../../../test-support/ui/harness.js';
+import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 import { roles } from '../tables.js';
 import type { Studio } from '../studio.js';
 

@@ -1,6 +1,6 @@
 // A scripted `quilo` bridge for the page's component tests: every request is recorded and
 // answered from a queue the test fills; progress texts and menu commands are sent at will.
-import type { Quilo } from '../desktop/records.js';
+import type { Quilo } from '../../src/desktop/records.js';
 
 export interface Deferred<T> {
   promise: Promise<T>;

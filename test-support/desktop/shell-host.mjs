@@ -5,9 +5,9 @@
 // [["getByRole", "button", { name: "Undo" }], ["click"]]; a { re: [source, flags] } argument
 // (also inside an options record) stands for a regular expression. Plain JavaScript over the built files, so that it runs in a
 // child process without a TypeScript loader.
-import { startShell } from '../dist/src/desktop/main.js';
-import { browserPage, createDesktop } from '../dist/src/desktop/platform/chromium.js';
-import { scriptedDialogs } from '../dist/src/desktop/scripted.js';
+import { startShell } from '../../dist/src/desktop/main.js';
+import { browserPage, createDesktop } from '../../dist/src/desktop/platform/chromium.js';
+import { scriptedDialogs } from '../../dist/test-support/desktop/scripted.js';
 
 const [pageFile, workerScript] = process.argv.slice(2);
 const real = createDesktop();

@@ -1,10 +1,10 @@
 // The studio page opened on one inspector tab, for the tabs' component tests.
-import type { Recipe } from '../../core/model.js';
-import type { ProjectSummary, StudioPreview } from '../../desktop/records.js';
-import { opened, summary } from '../fixtures.js';
-import { renderStudio, run } from '../harness.js';
-import type { ScriptedQuilo } from '../scripted.js';
-import type { Tab } from '../studio.js';
+import type { Recipe } from '../../src/core/model.js';
+import type { ProjectSummary, StudioPreview } from '../../src/desktop/records.js';
+import { opened, summary } from './fixtures.js';
+import { renderStudio, run } from './harness.js';
+import type { ScriptedQuilo } from './scripted.js';
+import type { Tab } from '../../src/ui/studio.js';
 
 /** Renders the page with `project` open on `tab`, holding `result` as its last preview when given. */
 export async function openTab(quilo: ScriptedQuilo, tab: Tab, project: ProjectSummary = summary(), result?: StudioPreview) {

@@ -1,7 +1,7 @@
 // A display for the window tests: the one the session has, or an Xvfb of their own with
 // openbox as its window manager, so that window closes behave as on a desktop.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findBrowser, onPath } from './chromium.js';
+import { findBrowser, onPath } from '../../src/desktop/platform/chromium.js';
 
 /** Why window tests cannot run here, or '' when they can. */
 export function windowTestsUnavailable(): string {

@@ -1,8 +1,7 @@
-// Helpers of the window tests: the browser processes of a shell, read from /proc, and
-// screenshots of the inspector column scrolled through.
+// The browser processes of a shell, read from /proc, for window tests that check what a
+// shell leaves behind.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { dirname } from 'node:path';
 
 /** The fields of /proc/<pid>/stat after the command name, which may itself hold spaces and parentheses. */
 function statFields(pid: string): string[] {
@@ -39,26 +38,4 @@ export function processesNaming(text: string): number[] {
     }
   }
   return found;
-}
-
-/**
- * Screenshots of the whole window with the inspector column scrolled a screen at a time from
- * the top, saved as `<prefix>-1.png`, `<prefix>-2.png` and so on; the column ends at the top
- * again. Returns the files.
- */
-export async function shootColumn(page: Page, folder: string, prefix: string): Promise<string[]> {
-  const column = page.locator('.inspector');
-  const files: string[] = [];
-  for (let top = 0; ; ) {
-    await column.evaluate((element, to) => element.scrollTo(0, to), top);
-    const file = join(folder, `${prefix}-${files.length + 1}.png`);
-    await page.screenshot({ path: file });
-    files.push(file);
-    const { scrollHeight, clientHeight } = await column.evaluate((element) => ({ scrollHeight: element.scrollHeight, clientHeight: element.clientHeight }));
-    if (top + clientHeight >= scrollHeight) break;
-    // Overlap by the sticky heading, so that no line falls between two shots.
-    top += clientHeight - 60;
-  }
-  await column.evaluate((element) => element.scrollTo(0, 0));
-  return files;
 }

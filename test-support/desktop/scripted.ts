@@ -13,7 +13,7 @@ import type {
   SaveOptions,
   Sender,
   WindowOptions,
-} from './platform/types.js';
+} from '../../src/desktop/platform/types.js';
 
 export type DialogKind = keyof Dialogs;
 type Answer<K extends DialogKind> = Awaited<ReturnType<Dialogs[K]>>;
@@ -63,6 +63,8 @@ export function scriptedClipboard(png: Uint8Array | null = null): Clipboard & { 
 
 export interface ScriptedWindow extends AppWindow {
   readonly options: WindowOptions;
+  /** The requests its page may call, as the shell handed them down. */
+  readonly actions: readonly string[];
   readonly sent: Array<[NotificationChannel, string]>;
   readonly loaded: string[];
   menu: readonly Menu[];
@@ -76,7 +78,7 @@ export interface ScriptedWindow extends AppWindow {
   requestClose(): void;
 }
 
-export function scriptedWindow(options: WindowOptions): ScriptedWindow {
+export function scriptedWindow(options: WindowOptions, actions: readonly string[] = []): ScriptedWindow {
   const page = {};
   let listener: RequestListener | null = null;
   let closeRequested: (() => void) | null = null;
@@ -85,6 +87,7 @@ export function scriptedWindow(options: WindowOptions): ScriptedWindow {
   const window: ScriptedWindow = {
     page,
     options,
+    actions,
     closed: false,
     sent: [],
     loaded: [],
@@ -154,8 +157,8 @@ export function scriptedDesktop(userData: string, appDir: string): ScriptedDeskt
     async quit() {
       desktop.quits += 1;
     },
-    async createWindow(options) {
-      const window = scriptedWindow(options);
+    async createWindow(options, actions) {
+      const window = scriptedWindow(options, actions);
       window.onLoad = desktop.pageLoad;
       window.onClosed(() => {
         if (desktop.windows.every((w) => w.closed)) for (const fn of allClosed) fn();

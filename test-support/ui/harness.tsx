@@ -1,9 +1,9 @@
 // Renders the whole page for component tests, with a handle on its studio record.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { useStudioPage } from './App.js';
-import { Frame } from './frame/Frame.js';
-import { StudioContext, type Studio } from './studio.js';
+import { useStudioPage } from '../../src/ui/App.js';
+import { Frame } from '../../src/ui/frame/Frame.js';
+import { StudioContext, type Studio } from '../../src/ui/studio.js';
 
 // jsdom lays nothing out, so it has no size observer; one that never reports is what it would see.
 if (typeof globalThis.ResizeObserver === 'undefined') {

@@ -1,17 +1,24 @@
-// Small fields and reference filters shared by the tests of the processing stages.
-import { field, type Field } from '../image.js';
-import { defaults, type Recipe, type TileMode } from '../model.js';
-import { mulberry32 as random } from '../../../samples/stone.js';
-import { index, repeatX, repeatY } from './plane.js';
+// Small fields and reference filters shared by the tests of the processing stages and the tiling.
+import { field, type Field } from '../../src/core/image.js';
+import { defaults, type Recipe, type TileMode } from '../../src/core/model.js';
+import { mulberry32 as random } from '../random.js';
+import { index, repeatX, repeatY } from '../../src/core/process/plane.js';
 
 export function fieldOf(width: number, height: number, channels: number, values: ArrayLike<number>): Field {
   return { width, height, channels, data: Float32Array.from(values) };
 }
 
-export function randomField(width: number, height: number, channels: number, seed: number, opaque = true): Field {
+/**
+ * A field of seeded samples `next() * scale + offset`; the alpha of a 4-channel field is 1 when
+ * `opaque`, else a seeded value in [0, 1).
+ */
+export function randomField(width: number, height: number, channels: number, seed: number, opaque = true, scale = 1, offset = 0): Field {
   const f = field(width, height, channels);
   const next = random(seed);
-  for (let i = 0; i < f.data.length; i++) f.data[i] = opaque && channels === 4 && i % 4 === 3 ? 1 : next();
+  for (let i = 0; i < f.data.length; i++) {
+    const alpha = channels === 4 && i % 4 === 3;
+    f.data[i] = alpha && opaque ? 1 : alpha ? next() : next() * scale + offset;
+  }
   return f;
 }
 

@@ -1,0 +1,34 @@
+// Stopping a long core operation. Every such operation takes a `Cancel` check and calls it
+// between steps; the check throws `Cancelled` once the job is to stop. Whoever catches tells a
+// stop from a failure by the class alone, never by reading the message.
+
+/** The one message of a stopped job, as the page shows it. */
+export const CANCELLED = 'Cancelled';
+
+export class Cancelled extends Error {
+  override readonly name = 'Cancelled';
+
+  constructor() {
+    super(CANCELLED);
+  }
+}
+
+/** The job's cancel check: throws `Cancelled` once the job is to stop, and returns otherwise. */
+export type Cancel = () => void;
+
+/** The default cancel check, which never stops. */
+export const neverCancel: Cancel = () => {};
+
+export function isCancelled(error: unknown): error is Cancelled {
+  return error instanceof Cancelled;
+}
+
+/**
+ * The cancel check of a shared flag: one 32-bit integer, 0 while the job goes on, anything
+ * else once it is to stop. Another thread sets it with `Atomics.store`.
+ */
+export function flagCancel(flag: Int32Array): Cancel {
+  return () => {
+    if (Atomics.load(flag, 0) !== 0) throw new Cancelled();
+  };
+}

@@ -1,0 +1,62 @@
+// Requests that read or edit the open project: its state, an edit of its name and recipe, undo
+// and redo, and the maps imported for single channels. Every edit is one undo step.
+import { basename } from 'node:path';
+import { asset, decode, mapKind, readInput } from '../../core/image.js';
+import { NAME_UNITS, validateRecipe } from '../../core/model.js';
+import { IMAGE_EXTENSIONS, record, role, type HandlerContext, type HandlerSlice } from './context.js';
+
+export function editingHandlers(
+  context: HandlerContext,
+): HandlerSlice<'state' | 'update' | 'undo' | 'redo' | 'importMap' | 'removeMap'> {
+  const { session, dialogs } = context;
+  return {
+    state: () => session.state(),
+
+    async update(payload) {
+      const project = session.requireProject();
+      const edit = record(payload);
+      const recipe = validateRecipe(edit.recipe, project.source.width, project.source.height);
+      const name = typeof edit.name === 'string' ? edit.name.trim().slice(0, NAME_UNITS) : project.name;
+      if (name === '') throw new Error('Material name cannot be empty.');
+      session.commit({ ...project, name, recipe });
+      return session.state();
+    },
+
+    undo: () => session.undo(),
+    redo: () => session.redo(),
+
+    async importMap(payload) {
+      const project = session.requireProject();
+      const request = record(payload);
+      const target = role(request.role);
+      const file = await dialogs.openFile({
+        title: `Assign ${target} map`,
+        filter: { name: 'PNG or JPEG map', extensions: IMAGE_EXTENSIONS },
+      });
+      if (!file) return null;
+      let map = await asset(await readInput(file), basename(file), 'imported local file');
+      const { width, height } = project.source;
+      if (map.width !== width || map.height !== height) {
+        throw new Error(`Map must match the oriented source: ${width} × ${height}.`);
+      }
+      if (target === 'normal') {
+        if (request.normalY !== 'opengl' && request.normalY !== 'directx') throw new Error('Choose a normal convention.');
+        map = { ...map, normalY: request.normalY };
+      }
+      // Decoded as processing will decode it, so that a file whose header reads but whose
+      // pixels do not is refused here, not by every preview afterwards.
+      await decode(map, mapKind(target));
+      // Spreading keeps a replaced role in its place and puts a new one last.
+      session.commit({ ...project, maps: { ...project.maps, [target]: map } });
+      return session.state();
+    },
+
+    async removeMap(payload) {
+      const project = session.requireProject();
+      const target = role(payload);
+      const { [target]: _removed, ...maps } = project.maps;
+      session.commit({ ...project, maps });
+      return session.state();
+    },
+  };
+}

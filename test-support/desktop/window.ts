@@ -1,0 +1,168 @@
+// The set-up every window test shares: a display of the tests' own, the real shell on the real
+// desktop layer with scripted dialogs, the built page and worker, and the page ready in its
+// window; `close` undoes all of it, also after a failure.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startShell, type Shell } from '../../src/desktop/main.js';
+import { browserPage, createDesktop } from '../../src/desktop/platform/chromium.js';
+import type { AppWindow, Desktop } from '../../src/desktop/platform/types.js';
+import { BUILT } from '../build.js';
+import { testDisplay, windowTestsUnavailable } from './display.js';
+import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
+
+export { BUILT };
+
+/** The window sizes every page is judged at: the window as it opens, and its smallest. */
+export const WINDOW_SIZES = [
+  [1440, 940],
+  [1100, 740],
+] as const;
+
+/** Why the window tests named `what` cannot run here, said once; '' when they can. */
+export function windowTestsSkipped(what: string): string {
+  const why = windowTestsUnavailable();
+  if (why) console.warn(`Skipping ${what}. ${why}`);
+  return why;
+}
+
+/** QUILO_SHOTS when set, else a folder of `name` in the temporary folder: never the repository. */
+export function shotsFolder(name: string): string {
+  return process.env.QUILO_SHOTS || join(tmpdir(), name);
+}
+
+export interface StudioWindowOptions {
+  /** Names the test's temporary folder, "quilo-<name>-e2e-…". */
+  name: string;
+  /** A folder for screenshots, made when given. */
+  shots?: string;
+  /** The desktop the shell runs on; by default the real one with the scripted dialogs in place of its own. */
+  desktop?: (real: Desktop, dialogs: ScriptedDialogs) => Desktop;
+  /** Runs as soon as the shell has started, before its page loads. */
+  started?: (shell: Shell) => void;
+}
+
+export interface StudioWindow {
+  /** The test's own temporary folder, removed by `close`. */
+  readonly folder: string;
+  /** The shell's per-user data folder, inside `folder`. */
+  readonly userData: string;
+  readonly real: Desktop;
+  readonly desktop: Desktop;
+  readonly dialogs: ScriptedDialogs;
+  readonly shell: Shell;
+  readonly window: AppWindow;
+  readonly page: Page;
+  /** A session of the window's page, made at the first use. */
+  cdp(): Promise<CDPSession>;
+  /** Resizes the real window and waits until its page has exactly this size and has redrawn. */
+  resize(width: number, height: number): Promise<void>;
+  /** Two display frames of the page. */
+  frames(): Promise<void>;
+  /** Ends the job, the browser and its profile, the display and the folder. */
+  close(): Promise<void>;
+}
+
+/** Starts the studio in its real window; `close` must follow, in an afterAll. */
+export async function openStudioWindow(options: StudioWindowOptions): Promise<StudioWindow> {
+  if (!existsSync(BUILT.page) || !existsSync(BUILT.worker)) {
+    throw new Error('The built page and worker are missing: the build did not run before the tests.');
+  }
+  const folder = await mkdtemp(join(tmpdir(), `quilo-${options.name}-e2e-`));
+  const userData = join(folder, 'user data');
+  if (options.shots) await mkdir(options.shots, { recursive: true });
+  let display: { stop(): void } | null = null;
+  let real: Desktop | null = null;
+  let shell: Shell | null = null;
+  const close = async () => {
+    shell?.jobs.cancel();
+    await real?.quit().catch(() => {});
+    display?.stop();
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    display = await testDisplay();
+    real = createDesktop();
+    const dialogs = scriptedDialogs();
+    const desktop = options.desktop?.(real, dialogs) ?? (Object.create(real, { dialogs: { value: dialogs } }) as Desktop);
+    shell = startShell(desktop, { env: { QUILO_USER_DATA: userData }, page: BUILT.page, workerScript: BUILT.worker });
+    options.started?.(shell);
+    const window = await shell.window;
+    const page = browserPage(window)!;
+    await page.locator('.app').waitFor();
+    let session: Promise<CDPSession> | null = null;
+    const cdp = () => (session ??= page.context().newCDPSession(page));
+    const frames = async () => {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    };
+    return {
+      folder,
+      userData,
+      real,
+      desktop,
+      dialogs,
+      shell,
+      window,
+      page,
+      cdp,
+      frames,
+      async resize(width, height) {
+        const client = await cdp();
+        const { windowId } = await client.send('Browser.getWindowForTarget');
+        await client.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+        // Two display frames, so that the size observers have reported and the page has redrawn.
+        await frames();
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * Opens the studio's window before the tests of the enclosing block and closes it after them,
+ * also after a failure; `adopt` takes the window once it is open. The answer reads the open
+ * window.
+ */
+export function useStudioWindow(options: StudioWindowOptions, adopt: (studio: StudioWindow) => void = () => {}): () => StudioWindow {
+  let studio: StudioWindow | null = null;
+  beforeAll(async () => {
+    studio = await openStudioWindow(options);
+    adopt(studio);
+  }, 120_000);
+  afterAll(async () => {
+    await studio?.close();
+  }, 60_000);
+  return () => {
+    if (!studio) throw new Error('The studio window is not open.');
+    return studio;
+  };
+}
+
+/**
+ * Screenshots of the whole window with the inspector column scrolled a screen at a time from
+ * the top, saved as `<prefix>-1.png`, `<prefix>-2.png` and so on; the column ends at the top
+ * again. Returns the files.
+ */
+export async function shootColumn(page: Page, folder: string, prefix: string): Promise<string[]> {
+  const column = page.locator('.inspector');
+  const files: string[] = [];
+  for (let top = 0; ; ) {
+    await column.evaluate((element, to) => element.scrollTo(0, to), top);
+    const file = join(folder, `${prefix}-${files.length + 1}.png`);
+    await page.screenshot({ path: file });
+    files.push(file);
+    const { scrollHeight, clientHeight } = await column.evaluate((element) => ({ scrollHeight: element.scrollHeight, clientHeight: element.clientHeight }));
+    if (top + clientHeight >= scrollHeight) break;
+    // Overlap by the sticky heading, so that no line falls between two shots.
+    top += clientHeight - 60;
+  }
+  await column.evaluate((element) => element.scrollTo(0, 0));
+  return files;
+}
