@@ -1,7 +1,7 @@
 // Processing benchmark on generated stone surfaces (no downloaded data): per-stage and
 // total milliseconds of the material pipeline for a default, a full and a blend recipe,
 // each measured against floors from the same run, plus peak resident memory of one
-// pipeline run in a fresh process.
+// pipeline run in a fresh process, and the interactive loop in the real window.
 //
 // Sections run in the order they are registered. Another benchmark file adds its own by
 // exporting a function that this file imports and passes to `addSection`, or by calling
@@ -31,6 +31,7 @@ import {
 } from '../src/core/process.js';
 import { applyTilePlan, createTilePlan, seamless } from '../src/core/tile.js';
 import { benchPreviewAndExport } from './export-bench.js';
+import { loopSection } from './loop-bench.js';
 import { codecDecode } from './floors.js';
 import { fastest, gc, ms, now } from './timing.js';
 
@@ -291,6 +292,7 @@ addSection('pipeline', pipelineSection);
 addSection('stage functions', stagesSection);
 addSection('memory', memorySection);
 addSection('preview and export', exportSection);
+addSection('loop in the window', loopSection);
 
 /**
  * Runs the registered sections in order, sharing one set of generated surfaces; with

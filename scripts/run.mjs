@@ -26,7 +26,12 @@ const SYSTEM = {
     ['xauth', 'xauth'],
     ['openbox', 'openbox'],
   ],
-  bench: [],
+  bench: [
+    ['chromium', 'chromium'],
+    ['xvfb', 'Xvfb'],
+    ['xauth', 'xauth'],
+    ['openbox', 'openbox'],
+  ],
   fuzz: [],
   crash: [],
 };

@@ -135,14 +135,15 @@ export const KINDS: Readonly<Record<Role, EncodeKind>> = {
 };
 
 /** Largest emission value over all channels, at least 1; read from the stored 32-bit values. */
-function emissionFactor(emission: Field): number {
+export function emissionFactor(emission: Field): number {
   const d = emission.data;
   let max = 1;
   for (let i = 0; i < d.length; i++) if (d[i] > max) max = d[i];
   return max;
 }
 
-function isTransparent(opacity: Field): boolean {
+/** True when any opacity value is below 0.999. */
+export function isTransparent(opacity: Field): boolean {
   const d = opacity.data;
   for (let i = 0; i < d.length; i++) if (d[i] < 0.999) return true;
   return false;
@@ -170,6 +171,18 @@ function dataUrl(bytes: Uint8Array): string {
   return `data:image/png;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
 }
 
+/** The preview PNG of one role's map as a data URL; the emission map is shown divided by its intensity. */
+export async function previewImage(role: Role, map: Field, emissionIntensity: number): Promise<string> {
+  // Dividing by 1 changes no value, so the emission map itself serves then.
+  const shown = role === 'emission' && emissionIntensity !== 1 ? divided(map, emissionIntensity) : map;
+  return dataUrl(await png(shown, KINDS[role], false, PREVIEW_MAX));
+}
+
+/** The full-resolution base colour PNG as a data URL, for pixel inspection. */
+export async function inspectImage(baseColor: Field): Promise<string> {
+  return dataUrl(await png(baseColor, 'color'));
+}
+
 /**
  * The page's view of a processed material: every map as a PNG data URL of at most 1024
  * pixels per side, the base colour again at full size, and the 3D view's lighting values.
@@ -183,12 +196,8 @@ export async function preview(
   const emissionIntensity = emissionFactor(maps.emission);
   const transparent = isTransparent(maps.opacity);
   const images = {} as Record<Role, string>;
-  for (const role of ROLES) {
-    // Dividing by 1 changes no value, so the emission map itself serves then.
-    const map = role === 'emission' && emissionIntensity !== 1 ? divided(maps.emission, emissionIntensity) : maps[role];
-    images[role] = dataUrl(await png(map, KINDS[role], false, PREVIEW_MAX));
-  }
-  const inspectBaseColor = dataUrl(await png(maps.baseColor, 'color'));
+  for (const role of ROLES) images[role] = await previewImage(role, maps[role], emissionIntensity);
+  const inspectBaseColor = await inspectImage(maps.baseColor);
   return {
     images,
     inspectBaseColor,

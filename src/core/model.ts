@@ -322,7 +322,7 @@ export function project(source: Asset): Project {
   };
 }
 
-function validateAsset(value: unknown, source: { width: number; height: number } | null): Asset {
+function validateAsset(value: unknown, source: { width: number; height: number } | null, checked?: WeakSet<object>): Asset {
   const a = value as Partial<Record<keyof Asset, unknown>> | null | undefined;
   if (
     typeof a !== 'object' ||
@@ -334,7 +334,10 @@ function validateAsset(value: unknown, source: { width: number; height: number }
     throw new Error('Invalid embedded asset.');
   }
   dimensions(a.width, a.height);
-  if (hash(Buffer.from(a.data, 'base64')) !== a.hash) throw new Error(`Asset checksum failed: ${a.name}`);
+  if (!checked?.has(a)) {
+    if (hash(Buffer.from(a.data, 'base64')) !== a.hash) throw new Error(`Asset checksum failed: ${a.name}`);
+    checked?.add(a);
+  }
   if (source && (a.width !== source.width || a.height !== source.height)) {
     throw new Error('Imported maps must match the source dimensions.');
   }
@@ -344,7 +347,12 @@ function validateAsset(value: unknown, source: { width: number; height: number }
   return a as Asset;
 }
 
-export function validateProject(value: unknown): Project {
+/**
+ * Checks a project record and returns it with its validated recipe. The checksum of an asset
+ * record held in `checked` is taken as passed, and every asset that passes joins it: records
+ * are copied, never changed, so a record that passed once passes again.
+ */
+export function validateProject(value: unknown, checked?: WeakSet<object>): Project {
   const p = value as Record<string, unknown> | null | undefined;
   if (p === null || p === undefined || p.schemaVersion !== 1) throw new Error('Unsupported Quilo project version.');
   plainData(p, 'Invalid project metadata.');
@@ -360,11 +368,11 @@ export function validateProject(value: unknown): Project {
   if (typeof p.maps !== 'object' || p.maps === null || !Number.isInteger(p.revision) || (p.revision as number) < 0) {
     throw new Error('Invalid project revision or maps.');
   }
-  const source = validateAsset(p.source, null);
+  const source = validateAsset(p.source, null, checked);
   const maps = p.maps as Record<string, unknown>;
   for (const role of Object.keys(maps)) {
     if (!(ROLES as readonly string[]).includes(role)) throw new Error('Unknown map role.');
-    validateAsset(maps[role], source);
+    validateAsset(maps[role], source, checked);
   }
   const recipe = validateRecipe(p.recipe, source.width, source.height);
   return { ...p, recipe } as unknown as Project;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { hash, project, type Asset } from './model.js';
-import { atomicWrite, NOT_REGULAR, parseJson, readProject, readRegular, safeName, saveProject } from './storage.js';
+import { atomicWrite, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject } from './storage.js';
 
 /** JSON text of an object `levels` deep: {"a":{"a":…{}}}. */
 const deepJson = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
@@ -153,6 +153,34 @@ describe('project files', () => {
     await writeFile(path, '');
     await truncate(path, 160_000_001);
     await expect(readProject(path)).rejects.toThrow('Project exceeds the 160 MB embedded-asset budget.');
+  });
+});
+
+describe('repeated saves of one source', () => {
+  it.each([
+    ['a plain project', (p: ReturnType<typeof sampleProject>) => p],
+    ['imported maps and text outside ASCII', (p: ReturnType<typeof sampleProject>) => ({ ...p, name: 'Stein “grau” 🪨', maps: { ao: p.source, normal: { ...p.source, normalY: 'directx' as const } } })],
+    ['a name that looks like the writer’s own marks', (p: ReturnType<typeof sampleProject>) => ({ ...p, name: '"quilo-asset-0-0"', notes: 'quilo-asset-' })],
+  ])('write exactly the JSON text of %s, each time', (_, make) => {
+    const p = make(sampleProject());
+    const expected = Buffer.from(JSON.stringify(p));
+    expect(projectBytes(p).equals(expected)).toBe(true);
+    // The second time the images' texts are those already made.
+    const edited = { ...p, revision: p.revision + 1 };
+    expect(projectBytes(edited).equals(Buffer.from(JSON.stringify(edited)))).toBe(true);
+  });
+
+  it('check an image record once, and still refuse a new record whose checksum fails', async () => {
+    const p = sampleProject();
+    const file = join(dir, 'p.quilotex');
+    await saveProject(file, p);
+    const spy = vi.spyOn(Buffer, 'from');
+    await saveProject(file, { ...p, revision: 3 });
+    expect(spy.mock.calls.filter((call) => (call as unknown[])[1] === 'base64')).toEqual([]);
+    spy.mockRestore();
+    const broken = { ...p, source: { ...p.source, hash: hash('other') } };
+    await expect(saveProject(file, broken)).rejects.toThrow('Asset checksum failed: Stone.png');
+    expect((await readProject(file)).revision).toBe(3);
   });
 });
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { plainData, validateProject, type Project } from './model.js';
+import { plainData, validateProject, type Asset, type Project } from './model.js';
 
 const PROJECT_BYTES = 160_000_000;
 // A file name stem that leaves room for the longest suffix ("_smoothness.png", "_2") within the
@@ -105,9 +105,46 @@ export async function atomicWrite(path: string, data: string | Uint8Array): Prom
   }
 }
 
+// What saving learned of each embedded image, by its record: its checksum passed, and its JSON
+// text. Records are copied, never changed, so an edit that keeps the source saves the next
+// snapshot without checking or writing out its megabytes of text again.
+const checkedAssets = new WeakSet<object>();
+const assetTexts = new WeakMap<Asset, Buffer>();
+
+/** The UTF-8 bytes of JSON.stringify(project), each embedded image's text made once per record. */
+export function projectBytes(project: Project): Buffer {
+  const assets: Asset[] = [];
+  const mark = `quilo-asset-${randomUUID()}-`;
+  const isAsset = (holder: unknown, value: unknown) =>
+    typeof value === 'object' && value !== null && (holder === project ? value === project.source : holder === project.maps);
+  const text = JSON.stringify(project, function (this: unknown, _key, value: unknown) {
+    if (!isAsset(this, value)) return value;
+    assets.push(value as Asset);
+    return `${mark}${assets.length - 1}`;
+  });
+  const parts = text.split(new RegExp(`"${mark}(\\d+)"`));
+  // A text holding the mark by itself cannot be told apart: the plain way is always right.
+  if (parts.length !== 2 * assets.length + 1) return Buffer.from(JSON.stringify(project));
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    if (i % 2 === 0) {
+      chunks.push(Buffer.from(parts[i]!));
+      continue;
+    }
+    const asset = assets[Number(parts[i])]!;
+    let bytes = assetTexts.get(asset);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(asset));
+      assetTexts.set(asset, bytes);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks);
+}
+
 export async function saveProject(path: string, project: Project): Promise<void> {
-  validateProject(project);
-  await atomicWrite(path, JSON.stringify(project));
+  validateProject(project, checkedAssets);
+  await atomicWrite(path, projectBytes(project));
 }
 
 const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };

@@ -6,11 +6,13 @@ import type { BatchQueue } from '../core/batch.js';
 import { Cancelled } from '../core/cancel.js';
 import type { ExportResult, PreviewResult } from '../core/export.js';
 import type { Project } from '../core/model.js';
+import type { Handed } from '../core/reuse.js';
 import type { NotificationChannel } from './platform/types.js';
 
 /** What the worker is asked to do, by kind. */
 export type JobRequest =
-  | { kind: 'preview'; project: Project }
+  /** `reuse`: what earlier jobs made that this one may take instead of making it again. */
+  | { kind: 'preview'; project: Project; reuse?: Handed }
   | { kind: 'export'; project: Project; directory: string }
   /** The queue as read from its file or made by the shell; the core checks it before it runs. */
   | { kind: 'batch'; queue: unknown; file: string };
@@ -82,15 +84,18 @@ export class JobRunner {
     this.#active?.cancel();
   }
 
-  /** Runs one job on a worker of its own; a stopped job fails with `Cancelled`. */
-  job<K extends JobKind>(kind: K, args: JobArgs<K>): Promise<JobResult<K>> {
+  /**
+   * Runs one job on a worker of its own; a stopped job fails with `Cancelled`. The buffers in
+   * `transfer` move into the worker instead of being copied.
+   */
+  job<K extends JobKind>(kind: K, args: JobArgs<K>, transfer: ArrayBuffer[] = []): Promise<JobResult<K>> {
     if (this.#active) return Promise.reject(new Error(JOB_RUNNING));
     const buffer = new SharedArrayBuffer(4);
     const flag = new Int32Array(buffer);
     const workerData = { ...args, kind, cancel: buffer } as WorkerData;
     let worker: Worker;
     try {
-      worker = new Worker(this.#script, { workerData });
+      worker = new Worker(this.#script, { workerData, transferList: transfer });
     } catch (error) {
       return Promise.reject(error);
     }

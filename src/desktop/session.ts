@@ -34,9 +34,17 @@ export interface SessionOptions {
   userData: () => string;
 }
 
-/** SHA-256 over what the user edits: the source's digest, recipe, imported maps, name and notes. */
+/**
+ * SHA-256 over what the user edits: the source's digest, recipe, imported maps (each by its
+ * digest and the rest of its record, not its bytes again), name and notes.
+ */
 export function signature(project: Project): string {
-  return hash(JSON.stringify([project.source.hash, project.recipe, project.maps, project.name, project.notes]));
+  const maps: Record<string, unknown> = {};
+  for (const [role, map] of Object.entries(project.maps)) {
+    const { data: _data, ...rest } = map as Asset;
+    maps[role] = rest;
+  }
+  return hash(JSON.stringify([project.source.hash, project.recipe, maps, project.name, project.notes]));
 }
 
 async function exists(path: string): Promise<boolean> {

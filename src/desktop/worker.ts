@@ -7,6 +7,7 @@ import { runQueue, type BatchQueue } from '../core/batch.js';
 import { flagCancel, isCancelled } from '../core/cancel.js';
 import { exportMaterial, preview } from '../core/export.js';
 import { processMaterial } from '../core/process.js';
+import { previewReusing, surfaceBuffers } from '../core/reuse.js';
 import { userMessage } from '../core/errors.js';
 import type { JobMessage, JobResults, WorkerData } from './jobs.js';
 
@@ -14,9 +15,12 @@ const request = workerData as WorkerData;
 const port = parentPort!;
 const cancel = flagCancel(new Int32Array(request.cancel));
 
-function post(message: JobMessage): void {
-  port.postMessage(message);
+function post(message: JobMessage, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(message, transfer);
 }
+
+// Buffers the result moves to the shell instead of copying.
+let moved: ArrayBuffer[] = [];
 
 function progress(stage: string): void {
   post({ type: 'progress', stage });
@@ -26,6 +30,12 @@ async function run(): Promise<JobResults[WorkerData['kind']]> {
   switch (request.kind) {
     case 'preview': {
       const { project } = request;
+      if (request.reuse) {
+        const { result, made } = await previewReusing(project, request.reuse, progress, cancel);
+        moved = surfaceBuffers(made.surface.surface);
+        // The caller fills in the images it holds under the names in `reuse`.
+        return { ...result, reuse: made } as unknown as JobResults['preview'];
+      }
       const material = await processMaterial(project, progress, cancel);
       return preview(material, project.recipe, Object.hasOwn(project.maps, 'specular'));
     }
@@ -41,7 +51,7 @@ const t0 = performance.now();
 try {
   const result = await run();
   // Rounded to the nearest whole millisecond, halves up.
-  post({ type: 'result', result: { ...result, elapsedMs: Math.floor(performance.now() - t0 + 0.5) } });
+  post({ type: 'result', result: { ...result, elapsedMs: Math.floor(performance.now() - t0 + 0.5) } }, moved);
 } catch (error) {
   post(isCancelled(error) ? { type: 'cancelled' } : { type: 'error', error: userMessage(error) });
 }

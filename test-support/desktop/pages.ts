@@ -59,7 +59,8 @@ window.scenarios = {
     let redefined = true;
     try { Object.defineProperty(window, 'quilo', { value: {} }); } catch { redefined = false; }
     // A page script that knows the bridge's own events still cannot send on the drop channel.
-    const reply = new Promise((resolve) => document.addEventListener(events.reply, (event) => resolve(JSON.parse(event.detail)), { once: true }));
+    // The reply comes as one piece: four header fields, then the message and what to let go.
+    const reply = new Promise((resolve) => document.addEventListener(events.reply, (event) => resolve(JSON.parse(event.detail.replace(/^(?:[^:]*:){4}/, ''))[0]), { once: true }));
     document.dispatchEvent(new CustomEvent(events.request, { detail: JSON.stringify({ id: 1e9, action: 'drop', payload: '/etc/passwd' }) }));
     return { globals, assigned, redefined, intact: typeof quilo.call === 'function', raw: await reply };
   },

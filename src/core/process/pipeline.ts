@@ -4,7 +4,7 @@
 // Image arithmetic runs in 64-bit floats; planes and fields store 32-bit floats, so
 // every value read back is the stored 32-bit value.
 import { decode, field, mapKind, type Field } from '../image.js';
-import { ROLES, validateRecipe, type Project, type Role } from '../model.js';
+import { ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from '../model.js';
 import { applyTilePlan, createTilePlan, seamless, type TilePlan } from '../tile.js';
 import { transform } from './align.js';
 import { boxInto, boxTables } from './box.js';
@@ -27,6 +27,22 @@ export interface ProcessedMaterial {
   seam: { x: number; y: number };
 }
 
+/**
+ * The surface every map is made from: the aligned, de-lit, tiled and exposed base colour, the
+ * luminance that height and roughness read (of the tiled surface before the exposure), the
+ * cut plan that tiles every imported map, and the size before tiling. Nothing after its
+ * preparation writes into it, so it can make the maps of several recipes.
+ */
+export interface PreparedSurface {
+  final: Field;
+  lum: Float32Array;
+  plan: TilePlan | null;
+  alignedWidth: number;
+  alignedHeight: number;
+  /** The edge metric of `final`. */
+  seam: { x: number; y: number };
+}
+
 const IMPORTED = 'Imported · locked against regeneration';
 
 const DERIVED_METHODS: Record<Role, string> = {
@@ -41,6 +57,39 @@ const DERIVED_METHODS: Record<Role, string> = {
   emission: 'Authored · uniform color × intensity (default off)',
   opacity: 'Derived · source alpha coverage',
 };
+
+/** How each map is made, by what the project imports. */
+export function methodsOf(imported: Partial<Record<Role, Asset>>): Record<Role, string> {
+  const methods = {} as Record<Role, string>;
+  for (const role of ROLES) methods[role] = imported[role] ? IMPORTED : DERIVED_METHODS[role];
+  if (imported.baseColor) methods.baseColor = 'Imported base color · shared preparation';
+  if (!imported.roughness && imported.smoothness) methods.roughness = 'Derived · 1 − imported smoothness';
+  return methods;
+}
+
+/** The metres the maps cover along x and y, from the recipe and the surface's sizes before and after tiling. */
+export function extentOf(r: Recipe, source: Asset, surface: Pick<PreparedSurface, 'final' | 'alignedWidth' | 'alignedHeight'>): [number, number] {
+  let sx = r.sizeX;
+  let sy = r.sizeY;
+  if (r.crop) {
+    sx = (r.sizeX * r.crop.width) / source.width;
+    sy = (r.sizeY * r.crop.height) / source.height;
+  }
+  if (r.rotation % 2 === 1) [sx, sy] = [sy, sx];
+  sx *= surface.final.width / surface.alignedWidth;
+  sy *= surface.final.height / surface.alignedHeight;
+  return [sx, sy];
+}
+
+/** The maps that must be made for `roles`: those and every map they are derived from. */
+export function neededFor(roles: Iterable<Role>, imported: Partial<Record<Role, Asset>>): Set<Role> {
+  const want = new Set(roles);
+  if (want.has('smoothness') && !imported.smoothness) want.add('roughness');
+  if (want.has('roughness') && !imported.roughness && imported.smoothness) want.add('smoothness');
+  if ((want.has('normal') && !imported.normal) || (want.has('ao') && !imported.ao)) want.add('height');
+  if (want.has('specular') && !imported.specular) want.add('metallic');
+  return want;
+}
 
 // Per-row passes of the pipeline: small functions called once per row compile early and
 // well, where one long loop in a function called once would run slowly for much of its work.
@@ -122,23 +171,22 @@ export async function processMaterial(
 ): Promise<ProcessedMaterial> {
   const source = project.source;
   const r = validateRecipe(project.recipe, source.width, source.height);
-  const warnings = ['Photo-derived height and roughness are artistic estimates. AO is a heightfield approximation.'];
+  const surface = await prepareSurface(project, r, progress, cancel);
+  return (await deriveMaps(project, r, surface, ROLES, progress, cancel)) as ProcessedMaterial;
+}
+
+/**
+ * The prepared surface of `project` under its validated recipe `r`: the base colour decoded,
+ * aligned, de-lit, tiled and exposed. Reports the first three stage texts.
+ */
+export async function prepareSurface(project: Project, r: Recipe, progress: Progress = noop2, cancel: Cancel = noop2): Promise<PreparedSurface> {
+  const source = project.source;
   const imported = project.maps ?? {};
-  const maps = {} as Record<Role, Field>;
-  const methods = {} as Record<Role, string>;
 
   progress('Decode and align sources');
   cancel();
   const importedBase = imported.baseColor;
   let base = transform(await decode(importedBase ?? source, 'color'), r);
-
-  let sx = r.sizeX;
-  let sy = r.sizeY;
-  if (r.crop) {
-    sx = (r.sizeX * r.crop.width) / source.width;
-    sy = (r.sizeY * r.crop.height) / source.height;
-  }
-  if (r.rotation % 2 === 1) [sx, sy] = [sy, sx];
 
   let mask: Field | null = null;
   if (r.protect) {
@@ -160,8 +208,7 @@ export async function processMaterial(
   progress('Join selected tile edges');
   cancel();
   const plan: TilePlan | null = r.tileMethod === 'cut' ? createTilePlan(base, r.tile, r.seam, cancel) : null;
-  const tiled = (f: Field, normal = false): Field =>
-    plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, normal);
+  const tiled = (f: Field): Field => (plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, false));
   const alignedWidth = base.width;
   const alignedHeight = base.height;
   let final: Field;
@@ -189,10 +236,34 @@ export async function processMaterial(
       final = tiled(base);
     }
   }
-  // Lets the untiled base colour go: locals of this function live across its awaits.
+  // Lets the untiled base colour go.
   base = final;
-  sx *= final.width / alignedWidth;
-  sy *= final.height / alignedHeight;
+  return { final, lum, plan, alignedWidth, alignedHeight, seam: seamMetric(final) };
+}
+
+/**
+ * The maps of `roles` (and of every map they are derived from) made from a prepared surface,
+ * each exactly as the whole pipeline makes it, with the material's methods, extent, warnings
+ * and edge metric. Reports the last two stage texts. Nothing of the surface is written.
+ */
+export async function deriveMaps(
+  project: Project,
+  r: Recipe,
+  surface: PreparedSurface,
+  roles: Iterable<Role> = ROLES,
+  progress: Progress = noop2,
+  cancel: Cancel = noop2,
+): Promise<Omit<ProcessedMaterial, 'maps'> & { maps: Partial<Record<Role, Field>> }> {
+  const source = project.source;
+  const imported = project.maps ?? {};
+  const want = neededFor(roles, imported);
+  const warnings = ['Photo-derived height and roughness are artistic estimates. AO is a heightfield approximation.'];
+  const maps = {} as Partial<Record<Role, Field>>;
+  const methods = methodsOf(imported);
+  const { final, lum, plan } = surface;
+  const tiled = (f: Field, normal = false): Field =>
+    plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, normal);
+  const [sx, sy] = extentOf(r, source, surface);
 
   if (r.tile !== 'none') {
     warnings.push(
@@ -208,105 +279,79 @@ export async function processMaterial(
   const wrapX = repeatX(r.tile);
   const wrapY = repeatY(r.tile);
   maps.baseColor = final;
-  methods.baseColor = importedBase ? 'Imported base color · shared preparation' : DERIVED_METHODS.baseColor;
 
-  const temp = scratch.take(n);
-  if (!imported.height) {
+  const temp = new Float32Array(n);
+  if (!imported.height && want.has('height')) {
     // The final base colour has the surface's alpha: the exposure leaves alpha alone.
     const height = estimatedHeight(final, lum, r);
     if (r.heightBlur > 0) boxInto(boxTables(w, h, r.heightBlur, wrapX, wrapY), height.data, height.data, temp);
     maps.height = height;
-    methods.height = DERIVED_METHODS.height;
   }
 
   for (const role of ROLES) {
     const a = imported[role];
-    if (role === 'baseColor' || !a) continue;
+    if (role === 'baseColor' || !a || !want.has(role)) continue;
     cancel();
     const normal = role === 'normal';
     maps[role] = tiled(transform(await decode(a, mapKind(role)), r, normal), normal);
-    methods[role] = IMPORTED;
   }
 
   progress('Derive normals and heightfield occlusion');
   cancel();
-  if (!imported.normal) {
-    maps.normal = normals(maps.height, sx, sy, r.amplitude, r.tile);
-    methods.normal = DERIVED_METHODS.normal;
-  }
-  if (!imported.ao) {
-    maps.ao = occlusion(maps.height, sx, sy, r, cancel);
-    methods.ao = DERIVED_METHODS.ao;
-  }
+  if (!imported.normal && want.has('normal')) maps.normal = normals(maps.height!, sx, sy, r.amplitude, r.tile);
+  if (!imported.ao && want.has('ao')) maps.ao = occlusion(maps.height!, sx, sy, r, cancel);
 
-  if (!imported.roughness) {
+  if (!imported.roughness && want.has('roughness')) {
     const rough = field(w, h, 1);
     if (imported.smoothness) {
-      for (let o = 0; o < n; o += w) complementSpan(maps.smoothness.data, rough.data, o, o + w);
-      methods.roughness = 'Derived · 1 − imported smoothness';
+      for (let o = 0; o < n; o += w) complementSpan(maps.smoothness!.data, rough.data, o, o + w);
     } else {
       // The detail plane is the roughness plane itself until each value is replaced.
       boxInto(boxTables(w, h, 3, wrapX, wrapY), lum, rough.data, temp);
-      methods.roughness = DERIVED_METHODS.roughness;
       // Neither is imported: smoothness in the same pass, from each roughness value as it is stored.
       const smooth = field(w, h, 1);
       for (let o = 0; o < n; o += w) roughnessSpan(lum, rough.data, smooth.data, r.roughness, r.variation, o, o + w);
       maps.smoothness = smooth;
-      methods.smoothness = DERIVED_METHODS.smoothness;
     }
     maps.roughness = rough;
   }
-  if (!maps.smoothness) {
+  if (!maps.smoothness && want.has('smoothness')) {
     const smooth = field(w, h, 1);
-    for (let o = 0; o < n; o += w) complementSpan(maps.roughness.data, smooth.data, o, o + w);
+    for (let o = 0; o < n; o += w) complementSpan(maps.roughness!.data, smooth.data, o, o + w);
     maps.smoothness = smooth;
-    methods.smoothness = DERIVED_METHODS.smoothness;
   }
-  if (!imported.metallic) {
-    maps.metallic = field(w, h, 1, r.metallic);
-    methods.metallic = DERIVED_METHODS.metallic;
-  }
-  if (!imported.specular) {
+  if (!imported.metallic && want.has('metallic')) maps.metallic = field(w, h, 1, r.metallic);
+  if (!imported.specular && want.has('specular')) {
     const f0 = ((r.ior - 1) / (r.ior + 1)) ** 2;
     const spec = field(w, h, 3);
     // Opacity in the same pass, which reads the base colour's pixels anyway.
-    const opacity = imported.opacity ? null : field(w, h, 1);
-    for (let o = 0; o < n; o += w) specularSpan(final.data, maps.metallic.data, spec.data, opacity?.data ?? null, f0, o, o + w);
+    const opacity = imported.opacity || !want.has('opacity') ? null : field(w, h, 1);
+    for (let o = 0; o < n; o += w) specularSpan(final.data, maps.metallic!.data, spec.data, opacity?.data ?? null, f0, o, o + w);
     maps.specular = spec;
-    methods.specular = DERIVED_METHODS.specular;
-    if (opacity) {
-      maps.opacity = opacity;
-      methods.opacity = DERIVED_METHODS.opacity;
-    }
+    if (opacity) maps.opacity = opacity;
   }
-  if (!imported.emission) {
+  if (!imported.emission && want.has('emission')) {
     const [er, eg, eb] = r.emissionColor;
     maps.emission = uniformColour(w, h, er * r.emission, eg * r.emission, eb * r.emission);
-    methods.emission = DERIVED_METHODS.emission;
   }
-  if (!maps.opacity) {
+  if (!maps.opacity && want.has('opacity')) {
     const opacity = field(w, h, 1);
     for (let o = 0; o < n; o += w) alphaSpan(final.data, opacity.data, o, o + w);
     maps.opacity = opacity;
-    methods.opacity = DERIVED_METHODS.opacity;
   }
   if (r.emission > 1) warnings.push('Emission PNG stores normalized color; apply the exported intensity factor in the engine.');
 
   progress('Material ready');
   cancel();
-  const ordered = {} as Record<Role, Field>;
-  const orderedMethods = {} as Record<Role, string>;
-  for (const role of ROLES) {
-    ordered[role] = maps[role];
-    orderedMethods[role] = methods[role];
-  }
+  const ordered = {} as Partial<Record<Role, Field>>;
+  for (const role of ROLES) if (maps[role]) ordered[role] = maps[role];
   return {
     width: w,
     height: h,
     maps: ordered,
-    methods: orderedMethods,
+    methods,
     extent: [sx, sy],
     warnings,
-    seam: seamMetric(final),
+    seam: { ...surface.seam },
   };
 }

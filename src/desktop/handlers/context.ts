@@ -5,6 +5,7 @@ import type { RequestName, Replacing } from '../actions.js';
 import type { Handler } from '../gate.js';
 import type { JobRunner } from '../jobs.js';
 import type { Clipboard, Dialogs, FileFilter } from '../platform/types.js';
+import type { PreviewReuse } from '../reuse.js';
 import type { Session } from '../session.js';
 
 export interface HandlerContext {
@@ -14,6 +15,8 @@ export interface HandlerContext {
   clipboard: Clipboard;
   /** The application's folder, holding `samples`. */
   appDir: string;
+  /** What one preview job leaves to the next; a store of the handlers' own by default. */
+  previews?: PreviewReuse;
 }
 
 export type { Handler } from '../gate.js';

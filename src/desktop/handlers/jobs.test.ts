@@ -19,7 +19,7 @@ describe('jobs', () => {
     finish();
     expect(await generating).toEqual({ images: {}, elapsedMs: 3, id: p.id, revision: p.revision });
     expect(bench.session.requireProject().revision).toBeGreaterThan(p.revision);
-    expect(bench.jobCalls).toEqual([['preview', { project: p }]]);
+    expect(bench.jobCalls).toEqual([['preview', { project: p, reuse: expect.objectContaining({ surface: null }) }]]);
   });
 
   it.each([

@@ -4,18 +4,21 @@
 import { join } from 'node:path';
 import { newQueue } from '../../core/batch.js';
 import type { BatchAnswer, ExportAnswer, StudioPreview } from '../records.js';
+import { PreviewReuse, type PreviewJob } from '../reuse.js';
 import { IMAGE_EXTENSIONS, readJson, type HandlerContext, type HandlerSlice } from './context.js';
 
 export const QUEUE_BYTES = 1_000_000;
 
 export function jobHandlers(context: HandlerContext): HandlerSlice<'generate' | 'cancel' | 'export' | 'batch' | 'resume'> {
   const { session, jobs, dialogs } = context;
+  const previews = context.previews ?? new PreviewReuse();
   return {
     // The id and revision of the start: the page takes the maps only while they are its own.
     async generate(): Promise<StudioPreview> {
       const project = session.requireProject();
       const { id, revision } = project;
-      const result = await jobs.job('preview', { project });
+      // The job hands back what it made under names, and leaves out the images kept here.
+      const result = await previews.run((reuse, transfer) => jobs.job('preview', { project, reuse }, transfer) as ReturnType<PreviewJob>);
       return { ...result, id, revision };
     },
 

@@ -8,6 +8,7 @@
 // hands them to the bridge world, which dispatches them to the page script. Both refuse, in the
 // page, every action outside the allow-list the shell gave the window.
 import type { KeyChord } from './accelerator.js';
+import { LOOSE, RECEIVER } from './transport.js';
 
 /** The isolated world's name; the binding is installed in worlds of that name only. */
 export const WORLD = 'quilo-bridge';
@@ -32,7 +33,7 @@ export type BridgeMessage =
   | { kind: 'key'; id: number }
   | { kind: 'resize' };
 
-/** What the shell hands the bridge world for the page script, as JSON text. */
+/** What the shell hands the bridge world for the page script, in the pieces of the transport. */
 export type PageMessage =
   | { kind: 'reply'; id: number; ok: true; value: unknown }
   | { kind: 'reply'; id: number; ok: false; message: string }
@@ -49,6 +50,7 @@ const constants = (actions: readonly string[]) =>
     `const REPLY = ${JSON.stringify(REPLY)};`,
     `const IMPORT = ${JSON.stringify(IMPORT)};`,
     `const ACTIONS = ${JSON.stringify(actions)};`,
+    `const LOOSE = ${JSON.stringify(LOOSE)};`,
   ].join('\n');
 
 /** The bridge world's script; `actions` are the requests it passes on to the shell. */
@@ -76,7 +78,7 @@ addEventListener(REQUEST, (event) => {
   const message = read(event);
   if (!message) return;
   if (typeof message.action !== 'string' || !allowed.has(message.action)) {
-    reply(JSON.stringify({ kind: 'reply', id: message.id, ok: false, message: 'Unknown action' }));
+    reply(LOOSE + JSON.stringify([{ kind: 'reply', id: message.id, ok: false, message: 'Unknown action' }, []]));
     return;
   }
   post({ kind: 'request', id: message.id, action: message.action, payload: message.payload });
@@ -158,6 +160,7 @@ ${constants(actions)}
 // changes nothing here.
 const { apply } = Reflect;
 const { parse, stringify } = JSON;
+const { slice: sliceText, charCodeAt } = String.prototype;
 const { create, defineProperty, freeze } = Object;
 const PromiseType = Promise;
 const rejected = Promise.reject.bind(Promise);
@@ -221,15 +224,7 @@ const subscribe = (channel, fn) => {
   };
 };
 
-apply(listen, window, [REPLY, (event) => {
-  const text = apply(detail, event, []);
-  if (typeof text !== 'string') return;
-  let message;
-  try {
-    message = parse(text);
-  } catch {
-    return;
-  }
+const take = (message) => {
   if (message === null || typeof message !== 'object') return;
   if (message.kind === 'reply') {
     const call = pending[message.id];
@@ -249,7 +244,16 @@ apply(listen, window, [REPLY, (event) => {
       }
     }
   }
-}, true]);
+};
+// Every reply and notification comes in pieces, put together here in the order they were sent.
+const receive = (${RECEIVER})({
+  parse: (text, reviver) => parse(text, reviver),
+  slice: (text, from, to) => apply(sliceText, text, to === undefined ? [from] : [from, to]),
+  code: (text, at) => apply(charCodeAt, text, [at]),
+  table: () => create(null),
+  report,
+}, take);
+apply(listen, window, [REPLY, (event) => receive(apply(detail, event, [])), true]);
 
 const quilo = freeze({
   call: freeze((action, payload) =>

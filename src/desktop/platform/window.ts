@@ -22,6 +22,7 @@ import {
 } from './inject.js';
 import { abandon, launchBrowser, singletonFolder } from './launch.js';
 import { Outbox } from './outbox.js';
+import { Outgoing } from './transport.js';
 import { denyPermissions, DOCUMENT_NAVIGATIONS, refusePopups } from './powers.js';
 import type { AppWindow, Menu, NotificationChannel, RequestListener, Sender, WindowOptions } from './types.js';
 
@@ -47,6 +48,8 @@ interface FrameInfo {
 interface World {
   frameId: string;
   uniqueId: string;
+  /** This document's stream of messages, and what its page holds. */
+  outgoing: Outgoing;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -183,7 +186,7 @@ export class ChromiumWindow implements AppWindow {
       const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
       // Playwright keeps a utility world in every frame too: the bridge world is known by its name.
       if (created.name !== WORLD || !frameId) return;
-      this.#worlds.set(created.id, { frameId, uniqueId: created.uniqueId });
+      this.#worlds.set(created.id, { frameId, uniqueId: created.uniqueId, outgoing: new Outgoing() });
       this.#configure(created.uniqueId, frameId === this.#mainFrame);
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -229,7 +232,7 @@ export class ChromiumWindow implements AppWindow {
   send(channel: NotificationChannel, value: string): void {
     if (this.#closed) return;
     for (const world of this.#worlds.values()) {
-      if (world.frameId === this.#mainFrame) this.#deliver(world.uniqueId, { kind: 'notify', channel, value });
+      if (world.frameId === this.#mainFrame) this.#deliver(world, { kind: 'notify', channel, value });
     }
   }
 
@@ -315,15 +318,17 @@ export class ChromiumWindow implements AppWindow {
       .catch(noop);
   }
 
-  #deliver(uniqueContextId: string, message: PageMessage): void {
-    let text: string;
+  #deliver(world: World, message: PageMessage): void {
+    let pieces: string[];
     try {
-      text = JSON.stringify(message);
+      pieces = world.outgoing.encode(message);
     } catch {
       if (message.kind !== 'reply') return;
-      text = JSON.stringify({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
+      pieces = world.outgoing.encode({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
     }
-    this.#outbox.push(uniqueContextId, text);
+    // A piece the page may have missed: it starts again from the next message, holding nothing.
+    const failed = () => world.outgoing.reset();
+    for (const text of pieces) this.#outbox.push(world.uniqueId, text, failed);
   }
 
   #sender(executionContextId: number): { sender: Sender; world: World | undefined } {
@@ -350,7 +355,7 @@ export class ChromiumWindow implements AppWindow {
         const { sender, world } = this.#sender(executionContextId);
         if (!world) return;
         if (!this.#allowed.has(message.action)) {
-          this.#deliver(world.uniqueId, { kind: 'reply', id: message.id, ok: false, message: 'Unknown action' });
+          this.#deliver(world, { kind: 'reply', id: message.id, ok: false, message: 'Unknown action' });
           return;
         }
         void this.#answer(world, message.id, `quilo:${message.action}`, message.payload, sender);
@@ -381,7 +386,7 @@ export class ChromiumWindow implements AppWindow {
       const text = error instanceof Error ? error.message : String(error);
       message = { kind: 'reply', id, ok: false, message: `Error invoking remote method '${channel}': Error: ${text}` };
     }
-    if (!this.#closed) this.#deliver(world.uniqueId, message);
+    if (!this.#closed) this.#deliver(world, message);
   }
 
   /** The dropped file's path on disk; '' for a file that has none (one made by a page script). */

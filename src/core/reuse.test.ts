@@ -1,0 +1,106 @@
+// The names of the stages' results: a change of anything a stage reads renames that stage's
+// result, and a change of nothing it reads keeps the name.
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { weatheredStone } from '../../samples/stone.js';
+import { asset } from './image.js';
+import { defaults, project as newProject, ROLES, validateRecipe, type Project, type Recipe, type Role } from './model.js';
+import { stageKeys, SURFACE_READS } from './reuse.js';
+
+let base: Project;
+
+beforeAll(async () => {
+  const image = weatheredStone(32, 24, { seed: 3, hole: true });
+  const png = await sharp(image.data, { raw: { width: 32, height: 24, channels: 4 } }).png().toBuffer();
+  base = newProject(await asset(png, 'stone.png'));
+});
+
+/** A valid value other than the default for every recipe key. */
+const CHANGED: { [K in keyof Recipe]?: Recipe[K] } = {
+  crop: { x: 1, y: 1, width: 20, height: 16 },
+  rotation: 1,
+  flipX: true,
+  flipY: true,
+  resize: { width: 16, height: 12 },
+  delight: 0.5,
+  delightRadius: 8,
+  delightGlare: 0.3,
+  protect: { x: 2, y: 2, width: 4, height: 4 },
+  tile: 'x',
+  tileMethod: 'blend',
+  seam: 0.2,
+  exposure: 1,
+  heightContrast: 2,
+  heightBlur: 0,
+  invertHeight: true,
+  amplitude: 0.05,
+  sizeX: 2,
+  sizeY: 3,
+  roughness: 0.3,
+  variation: 0.5,
+  metallic: 0.5,
+  aoStrength: 2,
+  aoRadius: 4,
+  ior: 2,
+  emission: 2,
+  emissionColor: [0.2, 0.4, 0.6],
+  normalY: 'directx',
+  profile: 'orm',
+  preset: 'metal',
+};
+
+// What each map is made from, read off the stage functions: the surface's own values, then the
+// values each map's derivation reads, directly or through the maps it is made from.
+const HEIGHT: ReadonlyArray<keyof Recipe> = ['heightContrast', 'invertHeight', 'heightBlur'];
+const READS: Record<Role, ReadonlyArray<keyof Recipe>> = {
+  baseColor: [],
+  height: HEIGHT,
+  normal: [...HEIGHT, 'sizeX', 'sizeY', 'amplitude'],
+  ao: [...HEIGHT, 'sizeX', 'sizeY', 'amplitude', 'aoStrength', 'aoRadius'],
+  roughness: ['roughness', 'variation'],
+  smoothness: ['roughness', 'variation'],
+  metallic: ['metallic'],
+  specular: ['metallic', 'ior'],
+  emission: ['emission', 'emissionColor'],
+  opacity: [],
+};
+
+const keysOf = (project: Project, changes: Partial<Recipe> = {}) => {
+  const recipe = validateRecipe({ ...defaults(), ...changes }, project.source.width, project.source.height);
+  return stageKeys({ ...project, recipe }, recipe);
+};
+
+describe('the names of the stages’ results', () => {
+  it('covers every recipe key in the table of changes', () => {
+    expect(Object.keys(CHANGED).sort()).toEqual(Object.keys(defaults()).filter((key) => key !== 'schemaVersion').sort());
+  });
+
+  it.each(Object.keys(CHANGED) as Array<keyof Recipe>)('renames exactly the results that read %s', (key) => {
+    const before = keysOf(base);
+    const after = keysOf(base, { [key]: CHANGED[key] });
+    const surfaceReads = (SURFACE_READS as readonly string[]).includes(key);
+    expect(after.surface !== before.surface).toBe(surfaceReads);
+    const renamed = ROLES.filter((role) => after.maps[role] !== before.maps[role]);
+    expect(renamed).toEqual(ROLES.filter((role) => surfaceReads || READS[role].includes(key)));
+  });
+
+  it('renames the results made from an imported map when its image or convention changes, and only those', async () => {
+    const image = weatheredStone(32, 24, { seed: 9 });
+    const png = await sharp(image.data, { raw: { width: 32, height: 24, channels: 4 } }).png().toBuffer();
+    const other = await asset(png, 'other.png');
+    const plain = keysOf(base);
+    const withHeight = keysOf({ ...base, maps: { height: other } });
+    expect(ROLES.filter((role) => withHeight.maps[role] !== plain.maps[role])).toEqual(['height', 'normal', 'ao']);
+    const opengl = keysOf({ ...base, maps: { normal: { ...other, normalY: 'opengl' } } });
+    const directx = keysOf({ ...base, maps: { normal: { ...other, normalY: 'directx' } } });
+    expect(ROLES.filter((role) => directx.maps[role] !== opengl.maps[role])).toEqual(['normal']);
+    const smooth = keysOf({ ...base, maps: { smoothness: other } });
+    expect(ROLES.filter((role) => smooth.maps[role] !== plain.maps[role])).toEqual(['roughness', 'smoothness']);
+    // An imported base colour replaces the source's pixels under everything.
+    const painted = keysOf({ ...base, maps: { baseColor: other } });
+    expect(painted.surface).not.toBe(plain.surface);
+    expect(ROLES.filter((role) => painted.maps[role] === plain.maps[role])).toEqual([]);
+    // A source with other bytes but the same size is another surface.
+    expect(keysOf({ ...base, source: other }).surface).not.toBe(plain.surface);
+  });
+});
