@@ -1,7 +1,7 @@
 // The 3D preview in a real Chromium window, on the software WebGL renderer under a display of
 // its own: the harness page shows `Preview` with a preview result made from the sample by the
 // core, and the test reads its frames back through "Save render ↗". Screenshots go to
-// /work/shots/i13. Skipped, saying why, when Chromium or Xvfb is missing.
+// QUILO_SHOTS (a folder outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,12 +16,13 @@ import { readProject } from '../../src/core/storage.js';
 import { SAMPLE } from '../../src/desktop/handlers.js';
 import { findBrowser } from '../../src/desktop/platform/chromium.js';
 import { testDisplay, windowTestsUnavailable } from '../desktop/display.js';
+import { shotsFolder } from '../desktop/window.js';
 import type { PreviewProps } from '../../src/ui/preview/Preview.js';
 import type { Harness } from './main.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-const SHOTS = '/work/shots/i13';
+const SHOTS = shotsFolder('quilo-preview-shots');
 const UNAVAILABLE = '3D graphics are unavailable. You can still inspect channels and export maps.';
 const CONTEXT_LOST = '3D context lost. Switch to 2D; exports remain available.';
 const MAP_FAILED = 'A preview map could not be loaded. Generate the maps again; exports remain available.';
