@@ -91,6 +91,7 @@ describe('shown images', () => {
   it.each([
     ['an address that is not a base64 data URL', 'quilo-logo.png'],
     ['a data URL that is not base64', 'data:image/svg+xml,%3Csvg%2F%3E'],
+    ['a base64 data URL whose text does not decode', 'data:image/png;base64,@@@@'],
   ])('shows %s as it is', async (_, url) => {
     const { container } = render(<Shows images={[url]} />);
     await sweep();

@@ -52,7 +52,14 @@ function entryFor(dataUrl: string): Held | undefined {
   const match = DATA_URL.exec(dataUrl);
   // Without object URLs (or for anything but a base64 data URL) the image is shown from its own URL.
   if (!match || typeof URL.createObjectURL !== 'function') return undefined;
-  const blob = new Blob([bytesOf(dataUrl.slice(match[0].length))], { type: match[1] });
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = bytesOf(dataUrl.slice(match[0].length));
+  } catch {
+    // Text that is not base64: the browser reports the broken image as it would have.
+    return undefined;
+  }
+  const blob = new Blob([bytes], { type: match[1] });
   const entry = { url: URL.createObjectURL(blob), users: 0 };
   held.set(dataUrl, entry);
   // Made but never held (a render thrown away): revoked like any other.
