@@ -351,14 +351,20 @@ export async function loopSection(context: BenchContext): Promise<void> {
   try {
     log(`the loop in the window: release to maps on screen, ${EDITS} roughness and ${DELIGHT_EDITS} de-light releases per photo; bytes are the median edit's through the browser pipe`);
     const figures: PhotoFigures[] = [];
-    const sample = await readProject(join(root, 'samples', SAMPLE));
-    figures.push(
-      await measurePhoto(log, 'sample', sample, (studio) => studio.page.getByRole('button', { name: /Weathered stone/ }).click()),
-    );
+    // QUILO_LOOP_PHOTOS=2048 (or a comma list of sample, 2048, 4096) measures only those photos.
+    const only = process.env.QUILO_LOOP_PHOTOS?.split(',').map((name) => name.trim());
+    const wanted = (name: string) => !only || only.includes(name);
+    if (wanted('sample')) {
+      const sample = await readProject(join(root, 'samples', SAMPLE));
+      figures.push(
+        await measurePhoto(log, 'sample', sample, (studio) => studio.page.getByRole('button', { name: /Weathered stone/ }).click()),
+      );
+    }
     for (const [width, height] of [
       [2048, 2048],
       [4096, 1024],
     ] as const) {
+      if (!wanted(String(width))) continue;
       const surface = await context.surface(width, height);
       const file = join(folder, `stone-${width}x${height}.png`);
       await writeFile(file, surface.png);
@@ -369,15 +375,17 @@ export async function loopSection(context: BenchContext): Promise<void> {
         }),
       );
     }
-    const [small, large] = figures;
+    const small = figures.find((f) => f.name === 'sample');
+    const large = figures.find((f) => f.name === '2048 × 2048');
+    if (!large) return;
     log('  targets at 2048 × 2048, as ratios of this run:');
-    log(`    roughness release / floor          ${(large!.roughness / large!.floor).toFixed(2)}× (target 2×)`);
-    log(`    de-light release / floor           ${(large!.delight / large!.floor).toFixed(2)}× (target 8×)`);
-    log(`    first generation / floor           ${(large!.first / large!.floor).toFixed(2)}× (target 8×)`);
-    log(`    update round trip / the sample's   ${(large!.update / small!.update).toFixed(2)}× (target 2×)`);
-    log(`    bytes per roughness edit           ${megabytes(large!.roughnessBytes)} (target: only the previews that changed)`);
-    const m10 = large!.memory.get(10);
-    const m30 = large!.memory.get(30);
+    log(`    roughness release / floor          ${(large.roughness / large.floor).toFixed(2)}× (target 2×)`);
+    log(`    de-light release / floor           ${(large.delight / large.floor).toFixed(2)}× (target 8×)`);
+    log(`    first generation / floor           ${(large.first / large.floor).toFixed(2)}× (target 8×)`);
+    if (small) log(`    update round trip / the sample's   ${(large.update / small.update).toFixed(2)}× (target 2×)`);
+    log(`    bytes per roughness edit           ${megabytes(large.roughnessBytes)} (target: only the previews that changed)`);
+    const m10 = large.memory.get(10);
+    const m30 = large.memory.get(30);
     if (m10 && m30) log(`    renderer after 30 edits / after 10 ${(m30.renderer / m10.renderer).toFixed(2)}× (target 1.5×)`);
   } finally {
     display.stop();

@@ -7,7 +7,8 @@ import { JOB_RUNNING, JobRunner } from './jobs.js';
 // Small stand-ins for the processing worker, each doing one thing the runner must handle.
 const WORKERS = {
   gated: `
-    import { parentPort, workerData } from 'node:worker_threads';
+    import { parentPort } from 'node:worker_threads';
+    const workerData = await new Promise((resolve) => parentPort.once('message', resolve));
     parentPort.postMessage({ type: 'progress', stage: 'first' });
     parentPort.postMessage({ type: 'progress', stage: 'second' });
     Atomics.wait(new Int32Array(workerData.gate), 0, 0);
@@ -15,8 +16,16 @@ const WORKERS = {
   `,
   silent: `process.exit(3);`,
   broken: `throw new Error('Broken worker.');`,
+  // Answers with when its thread started and which thread it is.
+  telling: `
+    import { parentPort, threadId } from 'node:worker_threads';
+    const started = Date.now();
+    const job = await new Promise((resolve) => parentPort.once('message', resolve));
+    parentPort.postMessage({ type: 'result', result: { kind: job.kind, started, threadId, elapsedMs: 1 } });
+  `,
   cancellable: `
-    import { parentPort, workerData } from 'node:worker_threads';
+    import { parentPort } from 'node:worker_threads';
+    const workerData = await new Promise((resolve) => parentPort.once('message', resolve));
     const flag = new Int32Array(workerData.cancel);
     while (Atomics.load(flag, 0) === 0) Atomics.wait(flag, 0, 0, 5);
     parentPort.postMessage({ type: 'error', error: 'Cancelled' });
@@ -35,9 +44,9 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function runner(name: keyof typeof WORKERS) {
+function runner(name: keyof typeof WORKERS, ahead = false) {
   const progress: string[] = [];
-  const jobs = new JobRunner({ notify: (_channel, value) => progress.push(value), script: script(name) });
+  const jobs = new JobRunner({ notify: (_channel, value) => progress.push(value), script: script(name), ahead });
   return { jobs, progress };
 }
 
@@ -65,14 +74,39 @@ describe('job', () => {
   });
 
   it.each([
-    ['exits without posting', 'silent', 'Processing worker exited (3).'],
-    ['fails while loading', 'broken', 'Broken worker.'],
-  ] as const)('fails when the worker %s and frees the slot', async (_case, name, message) => {
-    const { jobs } = runner(name);
+    ['exits without posting', 'silent', 'Processing worker exited (3).', false],
+    ['fails while loading', 'broken', 'Broken worker.', false],
+    ['exits without posting, started ahead', 'silent', 'Processing worker exited (3).', true],
+    ['fails while loading, started ahead', 'broken', 'Broken worker.', true],
+  ] as const)('fails when the worker %s and frees the slot', async (_case, name, message, ahead) => {
+    const { jobs } = runner(name, ahead);
+    // Started ahead, the worker has ended before its job is given.
+    if (ahead) await new Promise((resolve) => setTimeout(resolve, 200));
     await expect(jobs.job('preview', NO_ARGS)).rejects.toThrow(message);
     expect(jobs.active).toBeNull();
+    await expect(jobs.job('preview', NO_ARGS)).rejects.toThrow(message);
+    jobs.stopAhead();
     const next = new JobRunner({ notify: () => undefined, script: script('gated') });
     await expect(next.job('preview', openGate())).resolves.toMatchObject({ elapsedMs: 4 });
+  });
+
+  it('starts the next job\'s worker ahead when asked, one worker per job, and none once stopped', async () => {
+    const { jobs } = runner('telling', true);
+    type Told = { kind: string; started: number; threadId: number };
+    const told: Told[] = [];
+    const called: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      called.push(Date.now());
+      told.push((await jobs.job('preview', NO_ARGS)) as unknown as Told);
+    }
+    jobs.stopAhead();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    called.push(Date.now());
+    told.push((await jobs.job('export', NO_ARGS)) as unknown as Told);
+    expect(told.map((t) => t.kind)).toEqual(['preview', 'preview', 'export']);
+    expect(new Set(told.map((t) => t.threadId)).size).toBe(3);
+    expect(told.map((t, i) => t.started < called[i]! - 100)).toEqual([true, true, false]);
   });
 
   it('stores the cancel flag the worker reads, and reports the worker exit', async () => {

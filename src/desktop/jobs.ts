@@ -1,5 +1,7 @@
 // The job runner: the only code that starts, messages and terminates the processing worker.
-// One job at a time; the worker shares nothing with the shell but a 4-byte cancel flag.
+// One job at a time; the worker shares nothing with the shell but a 4-byte cancel flag. Each
+// worker runs one job, which it receives as its first message; the runner may start the next
+// job's worker ahead, so that a job need not wait for a thread to start and load its modules.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BatchQueue } from '../core/batch.js';
@@ -34,7 +36,7 @@ export type Timed<T> = T & { elapsedMs: number };
 
 export type JobResult<K extends JobKind = JobKind> = Timed<JobResults[K]>;
 
-/** The worker's start data. */
+/** The worker's one job, its first message. */
 export type WorkerData = JobRequest & {
   /** The cancel flag: one 32-bit integer, 0 = go on, anything else = stop. */
   cancel: SharedArrayBuffer;
@@ -60,7 +62,18 @@ export interface JobRunnerOptions {
   notify: (channel: NotificationChannel, value: string) => void;
   /** The worker's built entry script; by default `worker.js` beside this module. */
   script?: string | URL;
+  /** Keeps the next job's worker started ahead, from the start and after each job. */
+  ahead?: boolean;
 }
+
+interface Started {
+  worker: Worker;
+  exited: Promise<void>;
+  /** How it ended before it was given a job, if it did. */
+  failure: Error | null;
+}
+
+const exitError = (code: number) => new Error(`Processing worker exited (${code}).`);
 
 export const JOB_RUNNING = 'A job is already running. Wait or cancel it first.';
 
@@ -68,10 +81,42 @@ export class JobRunner {
   #active: RunningJob | null = null;
   readonly #notify: JobRunnerOptions['notify'];
   readonly #script: string | URL;
+  #ahead: boolean;
+  #spare: Started | null = null;
 
   constructor(options: JobRunnerOptions) {
     this.#notify = options.notify;
     this.#script = options.script ?? fileURLToPath(new URL('./worker.js', import.meta.url));
+    this.#ahead = options.ahead ?? false;
+    this.#startAhead();
+  }
+
+  /** Ends the worker started ahead, if any, and starts none from now on. */
+  stopAhead(): void {
+    this.#ahead = false;
+    void this.#spare?.worker.terminate().catch(() => undefined);
+    this.#spare = null;
+  }
+
+  #start(): Started {
+    const worker = new Worker(this.#script);
+    const started: Started = { worker, exited: new Promise<void>((resolve) => worker.once('exit', () => resolve())), failure: null };
+    // Listening from the very start keeps an ending before the job from going unheard.
+    worker.once('error', (error: unknown) => (started.failure ??= error instanceof Error ? error : new Error(String(error))));
+    worker.once('exit', (code: number) => (started.failure ??= exitError(code)));
+    return started;
+  }
+
+  #startAhead(): void {
+    if (!this.#ahead || this.#spare) return;
+    try {
+      this.#spare = this.#start();
+    } catch {
+      // The job starts its own worker, and reports why that fails.
+      return;
+    }
+    // A worker waiting for a job keeps the shell from nothing, not even from exiting.
+    this.#spare.worker.unref();
   }
 
   /** The running job, until it has settled. */
@@ -92,16 +137,24 @@ export class JobRunner {
     if (this.#active) return Promise.reject(new Error(JOB_RUNNING));
     const buffer = new SharedArrayBuffer(4);
     const flag = new Int32Array(buffer);
-    const workerData = { ...args, kind, cancel: buffer } as WorkerData;
-    let worker: Worker;
+    const request = { ...args, kind, cancel: buffer } as WorkerData;
+    let started: Started;
     try {
-      worker = new Worker(this.#script, { workerData, transferList: transfer });
+      started = this.#spare ?? this.#start();
     } catch (error) {
       return Promise.reject(error);
     }
-    // Listening for the exit from the very start lets the close sequence wait on it
-    // after setting the flag without missing an exit that follows at once.
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.#spare = null;
+    const { worker, exited } = started;
+    try {
+      worker.postMessage(request, transfer);
+    } catch (error) {
+      // Nothing reached the worker: it waits for the next job.
+      if (this.#ahead && started.failure === null) this.#spare = started;
+      else void worker.terminate().catch(() => undefined);
+      return Promise.reject(error);
+    }
+    worker.ref();
     const running: RunningJob = {
       kind,
       cancel: () => Atomics.store(flag, 0, 1),
@@ -116,6 +169,7 @@ export class JobRunner {
         settled = true;
         if (this.#active === running) this.#active = null;
         worker.terminate().catch(() => undefined);
+        this.#startAhead();
         outcome();
       };
       worker.on('message', (message: JobMessage<K>) => {
@@ -136,8 +190,11 @@ export class JobRunner {
         settle(() => reject(error instanceof Error ? error : new Error(String(error))));
       });
       worker.on('exit', (code: number) => {
-        settle(() => reject(new Error(`Processing worker exited (${code}).`)));
+        settle(() => reject(exitError(code)));
       });
+      // Started ahead, it may have ended already.
+      const failure = started.failure;
+      if (failure) settle(() => reject(failure));
     });
   }
 }

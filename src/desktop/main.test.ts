@@ -12,7 +12,8 @@ import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from '../.
 
 // Runs until its cancel flag is set, then fails as a cancelled preview does.
 const WORKER = `
-  import { parentPort, workerData } from 'node:worker_threads';
+  import { parentPort } from 'node:worker_threads';
+  const workerData = await new Promise((resolve) => parentPort.once('message', resolve));
   const flag = new Int32Array(workerData.cancel);
   while (Atomics.load(flag, 0) === 0) Atomics.wait(flag, 0, 0, 5);
   parentPort.postMessage({ type: 'error', error: 'Cancelled' });

@@ -53,7 +53,7 @@ export function startShell(desktop: Desktop, options: ShellOptions = {}): Shell 
   let bridge: Bridge | null = null;
   const notify = (channel: NotificationChannel, value: string) => bridge?.notify(channel, value);
   const session = new Session({ dialogs: desktop.dialogs, notify, userData: () => desktop.userData });
-  const jobs = new JobRunner({ notify, ...(options.workerScript ? { script: options.workerScript } : {}) });
+  const jobs = new JobRunner({ notify, ahead: true, ...(options.workerScript ? { script: options.workerScript } : {}) });
 
   let appWindow: AppWindow | null = null;
   let closing = false;
@@ -63,6 +63,7 @@ export function startShell(desktop: Desktop, options: ShellOptions = {}): Shell 
     // The window may have gone without the close sequence (the browser went away):
     // a job still running then stops at its next cancel check.
     jobs.cancel();
+    jobs.stopAhead();
     void desktop.quit();
   });
 

@@ -22,7 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserOf, processesNaming } from '../../test-support/desktop/processes.js';
 import { scriptedDialogs, type ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { testDisplay, windowTestsUnavailable } from '../../test-support/desktop/display.js';
-import { shootColumn } from '../../test-support/desktop/window.js';
+import { shootColumn, shownPixels } from '../../test-support/desktop/window.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { ExportManifest } from '../core/export.js';
 import type { ProfileKey, Recipe, Region } from '../core/model.js';
@@ -357,7 +357,9 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     return {
       name: await text('.document-name'),
       tags: await page().locator('.channel-card').allInnerTexts(),
-      images: (await page().locator('.channel-card img').evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.src))).map((src) => sha256(Buffer.from(src))),
+      images: await Promise.all(
+        (await page().locator('.channel-card img').evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.src))).map(async (src) => sha256((await shownPixels(page(), src)).data)),
+      ),
       fields: await fields(),
     };
   }

@@ -15,7 +15,7 @@ import type { JobKind } from './jobs.js';
 import type { Shell } from './main.js';
 import type { StudioState } from './records.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
+import { shotsFolder, shownPixels, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-stage-shots');
 // The maps the sphere reads: every role but smoothness, and specular only when imported.
@@ -30,12 +30,6 @@ interface Rgba {
 }
 
 const decode = (bytes: Buffer): Rgba => PNG.sync.read(bytes);
-
-function fromDataUrl(url: string): Buffer {
-  const prefix = 'data:image/png;base64,';
-  expect(url.startsWith(prefix)).toBe(true);
-  return Buffer.from(url.slice(prefix.length), 'base64');
-}
 
 const alphaAt = (image: Rgba, x: number, y: number) => image.data[(y * image.width + x) * 4 + 3]!;
 
@@ -169,7 +163,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   /** The image the 2D sheet draws, decoded. */
   async function sheetImage(): Promise<Rgba> {
     const background = await page.locator('.texture-sheet').evaluate((sheet: HTMLElement) => sheet.style.backgroundImage);
-    return decode(fromDataUrl(background.slice('url("'.length, -'")'.length)));
+    return shownPixels(page, background.slice('url("'.length, -'")'.length));
   }
 
   const sheetShot = async (name: string): Promise<Plane> => {

@@ -2,7 +2,7 @@
 // kind and posts its progress texts, then one result, one cancellation or one error. The
 // shell terminates it.
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { runQueue, type BatchQueue } from '../core/batch.js';
 import { flagCancel, isCancelled } from '../core/cancel.js';
 import { exportMaterial, preview } from '../core/export.js';
@@ -11,8 +11,10 @@ import { previewReusing, surfaceBuffers } from '../core/reuse.js';
 import { userMessage } from '../core/errors.js';
 import type { JobMessage, JobResults, WorkerData } from './jobs.js';
 
-const request = workerData as WorkerData;
 const port = parentPort!;
+// The job comes as the first message: the worker may be started, and its modules loaded,
+// before its job is known.
+const request = await new Promise<WorkerData>((resolve) => port.once('message', resolve));
 const cancel = flagCancel(new Int32Array(request.cancel));
 
 function post(message: JobMessage, transfer: ArrayBuffer[] = []): void {

@@ -166,3 +166,24 @@ export async function shootColumn(page: Page, folder: string, prefix: string): P
   await column.evaluate((element) => element.scrollTo(0, 0));
   return files;
 }
+
+/** The 8-bit pixels of an image the page shows by `url` (a data or object URL), as the page decodes them. */
+export async function shownPixels(page: Page, url: string): Promise<{ width: number; height: number; data: Buffer }> {
+  const { width, height, base64 } = await page.evaluate(async (source) => {
+    // In the document while it loads, so that it counts as none of the page's own loads.
+    const image = document.body.appendChild(new Image());
+    image.hidden = true;
+    image.src = source;
+    await image.decode().finally(() => image.remove());
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(image, 0, 0);
+    const bytes = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: canvas.width, height: canvas.height, base64: btoa(binary) };
+  }, url);
+  return { width, height, data: Buffer.from(base64, 'base64') };
+}

@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Canvas, type CanvasProps } from './Canvas.js';
+import { showImagesByDataUrl } from '../../../test-support/ui/dataUrls.js';
+
+showImagesByDataUrl();
 
 // jsdom measures nothing: the observer below reports the sizes a test gives it, and the sheet's
 // on-screen box is a fixed 400 × 400 at (100, 50), so one source pixel of a 100-pixel source is 4 px.

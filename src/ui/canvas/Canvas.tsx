@@ -16,6 +16,7 @@ import {
   zoomText,
   type Point,
 } from './geometry.js';
+import { useShownImage } from '../shownImages.js';
 import './canvas.css';
 
 /** The source being selected from: its whole-pixel size and the owner's current region. */
@@ -122,7 +123,8 @@ export function Canvas({ image, repeat, offset, source, onRegion, aspect = 1, pi
 
   // A data URL of a large image runs to megabytes: building its CSS text once per image keeps every
   // zoom and pan render from copying and comparing it.
-  const background = useMemo(() => cssUrl(image), [image]);
+  const shownImage = useShownImage(image);
+  const background = useMemo(() => cssUrl(shownImage), [shownImage]);
 
   function pointAt(event: ReactPointerEvent<HTMLDivElement>): Point {
     const box = event.currentTarget.getBoundingClientRect();

@@ -2,6 +2,7 @@
 // and the version.
 import type { ProjectSummary } from '../../desktop/records.js';
 import { VERSION } from '../tables.js';
+import { useShownImage } from '../shownImages.js';
 import { useStudio, type Tab } from '../studio.js';
 
 const STEPS: ReadonlyArray<{ key: Tab; number: string; title: string; subtitle: string }> = [
@@ -14,10 +15,11 @@ const STEPS: ReadonlyArray<{ key: Tab; number: string; title: string; subtitle: 
 
 function SourceCard({ project }: { project: ProjectSummary }) {
   const { source } = project;
+  const image = useShownImage(project.sourceImage);
   return (
     <div className="source-card">
       <div className="source-image">
-        <img src={project.sourceImage} alt="" />
+        <img src={image} alt="" />
         <span className="badge">ORIGINAL</span>
       </div>
       <div className="source-details">

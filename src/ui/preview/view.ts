@@ -23,6 +23,7 @@ import { applyLighting, createRig } from './lighting.js';
 import { createMaterial, setTransparent } from './material.js';
 import { buildShape, displacement, rotationOf } from './shapes.js';
 import { syncTextures, type HeldTexture, type Images } from './textures.js';
+import { holdImage, releaseImage } from '../shownImages.js';
 
 export const UNAVAILABLE = '3D graphics are unavailable. You can still inspect channels and export maps.';
 export const CONTEXT_LOST = '3D context lost. Switch to 2D; exports remain available.';
@@ -134,8 +135,14 @@ export function mountPreview(host: HTMLElement, onError: (text: string) => void)
     onError(CONTEXT_LOST);
   };
 
-  const load = (url: string, loaded: () => void, failed: () => void): Texture =>
-    loader.load(url, loaded, undefined, failed);
+  // The image is held only while it loads: the texture keeps its own copy from then on.
+  const load = (url: string, loaded: () => void, failed: () => void): Texture => {
+    const done = (then: () => void) => () => {
+      releaseImage(url);
+      then();
+    };
+    return loader.load(holdImage(url), done(loaded), undefined, done(failed));
+  };
 
   const observer = new ResizeObserver(resize);
   observer.observe(host);

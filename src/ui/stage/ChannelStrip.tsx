@@ -2,8 +2,13 @@
 // label and tag. A card chooses the channel that the 2D pane shows.
 import type { Role } from '../../core/model.js';
 import { labels, roles } from '../tables.js';
+import { useShownImage } from '../shownImages.js';
 import { useStudio } from '../studio.js';
 import { stripNote, tagOf } from './cases.js';
+
+function ChannelImage({ image }: { image: string }) {
+  return <img className="channel-image" src={useShownImage(image)} alt="" />;
+}
 
 export function ChannelStrip() {
   const { p, shown, map, setMap, tab, setTab } = useStudio();
@@ -29,7 +34,7 @@ export function ChannelStrip() {
             onClick={() => choose(role)}
           >
             {shown ? (
-              <img className="channel-image" src={shown.images[role]} alt="" />
+              <ChannelImage image={shown.images[role]} />
             ) : (
               <span className={`channel-image channel-placeholder placeholder-${role}`} />
             )}

@@ -8,6 +8,9 @@ import { renderStudio, run, settle } from '../../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 import { roles } from '../tables.js';
 import type { Studio } from '../studio.js';
+import { showImagesByDataUrl } from '../../../test-support/ui/dataUrls.js';
+
+showImagesByDataUrl();
 
 // jsdom has no WebGL: a stand-in preview records what the stage gives it and when it is built
 // and torn down.
