@@ -65,6 +65,8 @@ export class ChromiumWindow implements AppWindow {
   readonly #frames = new Map<string, FrameInfo>();
   readonly #worlds = new Map<number, World>();
   #mainFrame = '';
+  // The main document's set-up call, which arms its held close.
+  #armed: Promise<unknown> = Promise.resolve();
   #document = '';
   #loading = false;
   #navigating = false;
@@ -241,6 +243,10 @@ export class ChromiumWindow implements AppWindow {
     this.#loading = true;
     try {
       await this.#navigate(url);
+      // The close the page holds is armed by a call on another channel than the one a close
+      // may come by: a load is done only once it has landed, so that a close right after the
+      // load is held too.
+      await this.#armed;
     } catch (error) {
       throw new Error(`The page ${file} could not be loaded.`, { cause: error });
     } finally {
@@ -308,7 +314,7 @@ export class ChromiumWindow implements AppWindow {
   #configure(uniqueContextId: string, main: boolean): void {
     // A call with a user gesture also arms the document's beforeunload, which Chromium honours
     // only after the user has interacted with the page.
-    void this.#cdp
+    const configured = this.#cdp
       .send('Runtime.callFunctionOn', {
         functionDeclaration: CONFIGURE,
         uniqueContextId,
@@ -316,6 +322,7 @@ export class ChromiumWindow implements AppWindow {
         userGesture: main,
       })
       .catch(noop);
+    if (main) this.#armed = configured;
   }
 
   #deliver(world: World, message: PageMessage): void {
