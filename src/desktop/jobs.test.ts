@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,12 +16,13 @@ const WORKERS = {
   `,
   silent: `process.exit(3);`,
   broken: `throw new Error('Broken worker.');`,
-  // Answers with when its thread started and which thread it is.
+  // Writes down its thread as it starts, then answers with its thread.
   telling: `
+    import { appendFileSync } from 'node:fs';
     import { parentPort, threadId } from 'node:worker_threads';
-    const started = Date.now();
+    appendFileSync(new URL('./started.log', import.meta.url), threadId + '\\n');
     const job = await new Promise((resolve) => parentPort.once('message', resolve));
-    parentPort.postMessage({ type: 'result', result: { kind: job.kind, started, threadId, elapsedMs: 1 } });
+    parentPort.postMessage({ type: 'result', result: { kind: job.kind, threadId, elapsedMs: 1 } });
   `,
   cancellable: `
     import { parentPort } from 'node:worker_threads';
@@ -92,21 +93,26 @@ describe('job', () => {
 
   it('starts the next job\'s worker ahead when asked, one worker per job, and none once stopped', async () => {
     const { jobs } = runner('telling', true);
-    type Told = { kind: string; started: number; threadId: number };
+    const startedThreads = async () => {
+      const text = await readFile(join(folder, 'started.log'), 'utf8').catch(() => '');
+      return text.split('\n').filter(Boolean).map(Number);
+    };
+    type Told = { kind: string; threadId: number };
     const told: Told[] = [];
-    const called: number[] = [];
+    const startedBefore: number[][] = [];
     for (let i = 0; i < 2; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      called.push(Date.now());
+      // The worker for this job has started before the job is asked for.
+      await expect.poll(async () => (await startedThreads()).length).toBe(i + 1);
+      startedBefore.push(await startedThreads());
       told.push((await jobs.job('preview', NO_ARGS)) as unknown as Told);
     }
+    await expect.poll(async () => (await startedThreads()).length).toBe(3);
     jobs.stopAhead();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    called.push(Date.now());
+    startedBefore.push(await startedThreads());
     told.push((await jobs.job('export', NO_ARGS)) as unknown as Told);
     expect(told.map((t) => t.kind)).toEqual(['preview', 'preview', 'export']);
     expect(new Set(told.map((t) => t.threadId)).size).toBe(3);
-    expect(told.map((t, i) => t.started < called[i]! - 100)).toEqual([true, true, false]);
+    expect(told.map((t, i) => startedBefore[i]!.includes(t.threadId))).toEqual([true, true, false]);
   });
 
   it('stores the cancel flag the worker reads, and reports the worker exit', async () => {
