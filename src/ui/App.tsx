@@ -158,12 +158,10 @@ export function useStudioPage(): Studio {
       await action('update', { recipe: q });
     };
 
+    // `patch` updates the working recipe at once, so `commit` sends the edited one.
     const change = async (q: Partial<Recipe>) => {
-      showLightingResult(q);
-      if (!working.current) return;
-      const next = { ...working.current, ...q };
-      setR(next);
-      await commit(next);
+      patch(q);
+      await commit();
     };
 
     const importDrop = async (file: File) => {
