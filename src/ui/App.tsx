@@ -1,7 +1,7 @@
 // The page's root: every piece of shared page state, the request flow to the shell, the
 // mount request and the progress and command subscriptions. Regions below get it all through
 // the studio context and reach the shell only through the operations defined here.
-import { useEffect, useMemo, useRef, useState, type SetStateAction } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Recipe, Region, Role, Size } from '../core/model.js';
 import type {
   BatchAnswer,
@@ -39,19 +39,9 @@ import {
   type Tab,
   type ViewMode,
 } from './studio.js';
+import { useLatest } from './useLatest.js';
 
 const NO_PROJECT: StudioState = { project: null, recoveryAvailable: false };
-
-/** A state piece whose latest value is also readable at once, before the next redraw. */
-function useLatest<T>(initial: T) {
-  const [value, setValue] = useState(initial);
-  const latest = useRef(initial);
-  const [set] = useState(() => (next: SetStateAction<T>) => {
-    latest.current = typeof next === 'function' ? (next as (previous: T) => T)(latest.current) : next;
-    setValue(latest.current);
-  });
-  return [value, set, latest] as const;
-}
 
 /** All page state and the request flow; `App` provides it to the page. */
 export function useStudioPage(): Studio {
@@ -158,12 +148,10 @@ export function useStudioPage(): Studio {
       await action('update', { recipe: q });
     };
 
+    // `patch` updates the working recipe at once, so `commit` sends the edited one.
     const change = async (q: Partial<Recipe>) => {
-      showLightingResult(q);
-      if (!working.current) return;
-      const next = { ...working.current, ...q };
-      setR(next);
-      await commit(next);
+      patch(q);
+      await commit();
     };
 
     const importDrop = async (file: File) => {

@@ -1,6 +1,7 @@
 // The page's fixed tables: display labels of the maps in the page's own order, the material
-// starting points and the export profiles' display names.
-import type { ProfileKey, Recipe, Role } from '../core/model.js';
+// starting points, the export profiles' display names and the choices' texts.
+import type { NormalConvention, ProfileKey, Recipe, Role } from '../core/model.js';
+import type { Mesh } from './studio.js';
 
 /** The application's version, as the page shows it. */
 export const VERSION = '0.2.2';
@@ -42,3 +43,16 @@ export const profiles: Readonly<Record<ProfileKey, string>> = {
   unity_terrain: 'Unity 6 · Terrain Lit',
   orm: 'ORM · custom shader',
 };
+
+/** Normal conventions with the text each choice of one shows. */
+export const conventions: ReadonlyArray<readonly [NormalConvention, string]> = [
+  ['opengl', 'OpenGL · +Y up'],
+  ['directx', 'DirectX · −Y'],
+];
+
+/** The 3D preview's meshes with their display names, in button and menu order. */
+export const meshes: ReadonlyArray<readonly [Mesh, string]> = [
+  ['sphere', 'Sphere'],
+  ['plane', 'Plane'],
+  ['cube', 'Cube'],
+];

@@ -1,5 +1,5 @@
 // Small records for the page's component tests, shaped as the shell sends them.
-import { defaults, type Recipe, type Role } from '../../src/core/model.js';
+import { defaults, ROLES, type Recipe, type Role } from '../../src/core/model.js';
 import type { ProjectSummary, StudioPreview, StudioState } from '../../src/desktop/records.js';
 
 export function summary(changes: Partial<ProjectSummary> = {}, recipe: Partial<Recipe> = {}): ProjectSummary {
@@ -29,23 +29,19 @@ export function opened(project: ProjectSummary, flags: Partial<Omit<Extract<Stud
   return { project, filePath: null, dirty: true, canUndo: false, canRedo: false, recoveryAvailable: false, ...flags };
 }
 
-const images = (text: string) =>
-  Object.fromEntries(
-    (['baseColor', 'height', 'normal', 'roughness', 'smoothness', 'metallic', 'ao', 'specular', 'emission', 'opacity'] as Role[]).map(
-      (role) => [role, `data:image/png;base64,${text}`],
-    ),
-  ) as Record<Role, string>;
+/** One text for every role. */
+const perRole = (text: string) => Object.fromEntries(ROLES.map((role) => [role, text])) as Record<Role, string>;
 
 /** A generate answer made from the given project and revision. */
 export function previewOf({ id, revision }: { id: string; revision: number }): StudioPreview {
   return {
-    images: images('BBBB'),
+    images: perRole('data:image/png;base64,BBBB'),
     inspectBaseColor: 'data:image/png;base64,CCCC',
     width: 320,
     height: 200,
     previewMax: 1024,
     appearance: { ior: 1.5, amplitude: 0.006, emissionIntensity: 0, importedSpecular: false, transparent: false },
-    methods: Object.fromEntries(Object.keys(images('')).map((role) => [role, 'Derived'])) as Record<Role, string>,
+    methods: perRole('Derived'),
     extent: [1, 0.625],
     warnings: [],
     seam: { x: 0.01, y: 0.02 },

@@ -17,6 +17,7 @@ import {
   type Point,
 } from './geometry.js';
 import { useShownImage } from '../shownImages.js';
+import { useLatest } from '../useLatest.js';
 import './canvas.css';
 
 /** The source being selected from: its whole-pixel size and the owner's current region. */
@@ -60,25 +61,13 @@ export function Canvas({ image, repeat, offset, source, onRegion, aspect = 1, pi
   const hostRef = useRef<HTMLDivElement>(null);
   const sheetRef = useRef<HTMLDivElement>(null);
   const [zoom, setZoom] = useState(1);
-  const [pan, setPan] = useState(ORIGIN);
-  const [selection, setSelection] = useState<Region | null>(null);
+  const [pan, showPan, panNow] = useLatest(ORIGIN);
+  const [selection, showSelection, selectionNow] = useLatest<Region | null>(null);
   const [available, setAvailable] = useState(INITIAL_AVAILABLE);
   const [sheetSize, setSheetSize] = useState(UNIT);
   // Pointer events can arrive faster than renders, so the handlers read the drag, the selection and
   // the pan from refs that always hold the latest values; the state copies only draw them.
   const drag = useRef<Drag | null>(null);
-  const selectionNow = useRef<Region | null>(null);
-  const panNow = useRef(ORIGIN);
-
-  function showSelection(next: Region | null) {
-    selectionNow.current = next;
-    setSelection(next);
-  }
-
-  function showPan(next: Point) {
-    panNow.current = next;
-    setPan(next);
-  }
 
   const selecting = source !== undefined && onRegion !== undefined;
   const sourceSize: Size = source ? { width: source.width, height: source.height } : UNIT;

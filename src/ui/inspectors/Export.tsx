@@ -3,14 +3,9 @@
 import type { NormalConvention, ProfileKey } from '../../core/model.js';
 import { Section } from '../controls/Section.js';
 import { useStudio } from '../studio.js';
-import { profiles } from '../tables.js';
+import { conventions, profiles } from '../tables.js';
 import { CHANNELS, fileRows, mapCount, packingOf } from './exportFiles.js';
 import './exportBatch.css';
-
-const CONVENTIONS: ReadonlyArray<[NormalConvention, string]> = [
-  ['opengl', 'OpenGL · +Y up'],
-  ['directx', 'DirectX · −Y'],
-];
 
 export function ExportInspector() {
   const { r, change, action } = useStudio();
@@ -36,7 +31,7 @@ export function ExportInspector() {
         <label className="select-label">
           Normal convention
           <select value={r.normalY} onChange={(event) => void change({ normalY: event.target.value as NormalConvention })}>
-            {CONVENTIONS.map(([value, text]) => (
+            {conventions.map(([value, text]) => (
               <option key={value} value={value}>
                 {text}
               </option>

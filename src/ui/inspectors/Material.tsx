@@ -1,19 +1,14 @@
 // Sections of the material tab: preset, relief, size, surface response and the selected channel.
 import type { Recipe } from '../../core/model.js';
 import { Section } from '../controls/Section.js';
-import { useStudio, type NormalConvention } from '../studio.js';
-import { labels, presets } from '../tables.js';
+import { useStudio } from '../studio.js';
+import { conventions, labels, presets } from '../tables.js';
 import { Choice } from './Choice.js';
 import { SizeField } from './SizeField.js';
 import './inspectors.css';
 
 // The option text of a preset is its key with the first letter upper-cased.
 const PRESET_OPTIONS = Object.keys(presets).map((key) => [key, key.charAt(0).toUpperCase() + key.slice(1)] as const);
-
-const CONVENTIONS: ReadonlyArray<readonly [NormalConvention, string]> = [
-  ['opengl', 'OpenGL · +Y up'],
-  ['directx', 'DirectX · −Y'],
-];
 
 function SurfaceCharacter({ r }: { r: Recipe }) {
   const { change } = useStudio();
@@ -74,7 +69,7 @@ function ChannelSource() {
     <Section heading={`${label} source`}>
       <p className="hint">{shown?.methods[map] ?? 'Awaiting generation'}</p>
       {map === 'normal' && (
-        <Choice caption="Incoming normal convention" value={mapConvention} options={CONVENTIONS} onChoose={setMapConvention} />
+        <Choice caption="Incoming normal convention" value={mapConvention} options={conventions} onChoose={setMapConvention} />
       )}
       {/* The convention travels with every role; the shell keeps it for the normal map only. */}
       <button type="button" className="full-button" onClick={() => void action('importMap', { role: map, normalY: mapConvention })}>

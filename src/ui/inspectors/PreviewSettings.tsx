@@ -2,7 +2,8 @@
 // The controls set page state only: nothing here is sent, undone or saved.
 import { Section } from '../controls/Section.js';
 import { Slider } from '../controls/Slider.js';
-import { useStudio, type Lighting, type Mesh } from '../studio.js';
+import { useStudio, type Lighting } from '../studio.js';
+import { meshes } from '../tables.js';
 import type { StudioPreview } from '../../desktop/records.js';
 import { Choice } from './Choice.js';
 import { fixedDecimal, plainDecimal } from './decimals.js';
@@ -12,12 +13,6 @@ const LIGHTINGS: ReadonlyArray<readonly [Lighting, string]> = [
   ['studio', 'Studio · balanced'],
   ['grazing', 'Raking light · surface detail'],
   ['soft', 'Soft studio · reflections'],
-];
-
-const MESHES: ReadonlyArray<readonly [Mesh, string]> = [
-  ['sphere', 'Sphere'],
-  ['plane', 'Plane'],
-  ['cube', 'Cube'],
 ];
 
 // Page-state sliders change at every step and have nothing left to do at the release.
@@ -65,7 +60,7 @@ function LightAndForm() {
       <Slider label="Preview exposure" value={studio.previewExposure} min={-2} max={2} step={0.1} unit="EV" onChange={studio.setPreviewExposure} onCommit={nothing} />
       <Slider label="Relief display" value={studio.relief} min={0} max={2} step={0.05} unit="×" onChange={studio.setRelief} onCommit={nothing} />
       <Slider label="Light rotation" value={studio.light} min={0} max={360} step={1} unit="°" onChange={studio.setLight} onCommit={nothing} />
-      <Choice caption="Preview geometry" value={studio.mesh} options={MESHES} onChoose={studio.setMesh} />
+      <Choice caption="Preview geometry" value={studio.mesh} options={meshes} onChoose={studio.setMesh} />
       <p className="hint">
         Drag to orbit; scroll to zoom. Sphere and plane use height displacement; the rounded cube uses normal relief. Lighting, exposure and relief display
         affect only this preview.

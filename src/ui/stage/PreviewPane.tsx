@@ -1,14 +1,10 @@
 // The 3D pane: its label band, the material preview while the project has a result, and the
 // mesh buttons. The preview is built anew each time it appears and torn down when it goes.
+import { ToggleButtons } from '../controls/ToggleButtons.js';
 import { Preview } from '../preview/Preview.js';
-import { useStudio, type Mesh } from '../studio.js';
+import { useStudio } from '../studio.js';
+import { meshes } from '../tables.js';
 import { lightingNote } from './cases.js';
-
-const MESHES: ReadonlyArray<[Mesh, string]> = [
-  ['sphere', 'Sphere'],
-  ['plane', 'Plane'],
-  ['cube', 'Cube'],
-];
 
 export function PreviewPane() {
   const { shown, mesh, setMesh, light, repeat, lighting, relief, previewExposure } = useStudio();
@@ -34,17 +30,7 @@ export function PreviewPane() {
         />
       )}
       <div className="mesh-switch">
-        {MESHES.map(([value, label]) => (
-          <button
-            key={value}
-            type="button"
-            className={mesh === value ? 'selected' : undefined}
-            aria-pressed={mesh === value}
-            onClick={() => setMesh(value)}
-          >
-            {label}
-          </button>
-        ))}
+        <ToggleButtons options={meshes} value={mesh} onChoose={setMesh} />
       </div>
     </section>
   );

@@ -1,5 +1,6 @@
 // The band over the stage: the view switch, the channel title and the view actions. Every
 // control works without a project and while busy: none of them sends anything.
+import { ToggleButtons } from '../controls/ToggleButtons.js';
 import { useStudio, type ViewMode } from '../studio.js';
 import { channelTitle } from './cases.js';
 
@@ -17,17 +18,7 @@ export function ViewportToolbar() {
   return (
     <div className="viewport-toolbar">
       <div className="view-switch">
-        {VIEWS.map(([mode, label]) => (
-          <button
-            key={mode}
-            type="button"
-            className={view === mode ? 'selected' : undefined}
-            aria-pressed={view === mode}
-            onClick={() => setView(mode)}
-          >
-            {label}
-          </button>
-        ))}
+        <ToggleButtons options={VIEWS} value={view} onChoose={setView} />
       </div>
       <span className="channel-title">{channelTitle(studio)}</span>
       <div className="view-actions">

@@ -16,7 +16,8 @@ type PaneState = Pick<Studio, 'tab' | 'selectingSource' | 'map' | 'repeat' | 'of
  */
 export function canvasProps(view: PaneState, project: ProjectSummary): CanvasProps | null {
   const { tab, selectingSource, map, repeat, offset, shown } = view;
-  if (tab === 'prepare' && selectingSource) {
+  // Selecting the source is a view of the prepare tab only.
+  if (selectingSource) {
     const { width, height } = project.source;
     return {
       image: project.sourceImage,
