@@ -22,7 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserOf, processesNaming } from '../../test-support/desktop/processes.js';
 import { scriptedDialogs, type ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { testDisplay, windowTestsUnavailable } from '../../test-support/desktop/display.js';
-import { shootColumn, shownPixels } from '../../test-support/desktop/window.js';
+import { shootColumn, shownPixels, watchCommits, watchJobs } from '../../test-support/desktop/window.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { ExportManifest } from '../core/export.js';
 import type { ProfileKey, Recipe, Region } from '../core/model.js';
@@ -195,16 +195,8 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     const cdp = await tab.context().newCDPSession(tab);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const made: Studio = { real, dialogs: scripted, shell, window, page: tab, cdp, windowId, commits: 0, jobs: [] };
-    const commit = shell.session.commit.bind(shell.session);
-    shell.session.commit = (project) => {
-      made.commits += 1;
-      commit(project);
-    };
-    const job = shell.jobs.job.bind(shell.jobs);
-    shell.jobs.job = (kind, args) => {
-      made.jobs.push(kind);
-      return job(kind, args);
-    };
+    watchCommits(shell, () => (made.commits += 1));
+    watchJobs(shell, (kind) => made.jobs.push(kind));
     return made;
   }
 

@@ -15,7 +15,7 @@ import type { JobKind } from './jobs.js';
 import type { Shell } from './main.js';
 import type { StudioState } from './records.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { shotsFolder, shownPixels, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
+import { shotsFolder, shownPixels, useStudioWindow, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-stage-shots');
 // The maps the sphere reads: every role but smoothness, and specular only when imported.
@@ -109,13 +109,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   let page: Page;
   const jobs: JobKind[] = [];
   /** Counts every job the shell starts, by kind, from its start on. */
-  const countJobs = (started: Shell) => {
-    const job = started.jobs.job.bind(started.jobs);
-    started.jobs.job = (kind, args) => {
-      jobs.push(kind);
-      return job(kind, args);
-    };
-  };
+  const countJobs = (started: Shell) => watchJobs(started, (kind) => jobs.push(kind));
 
   const studio = useStudioWindow({ name: 'stage', shots: SHOTS, started: countJobs }, (opened) => ({ folder, dialogs, page } = opened));
 

@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startShell, type Shell } from '../../src/desktop/main.js';
 import { browserPage, createDesktop } from '../../src/desktop/platform/chromium.js';
+import type { JobKind } from '../../src/desktop/jobs.js';
 import type { AppWindow, Desktop } from '../../src/desktop/platform/types.js';
 import { BUILT } from '../build.js';
 import { testDisplay, windowTestsUnavailable } from './display.js';
@@ -142,6 +143,24 @@ export function useStudioWindow(options: StudioWindowOptions, adopt: (studio: St
   return () => {
     if (!studio) throw new Error('The studio window is not open.');
     return studio;
+  };
+}
+
+/** Tells `seen` of every job the shell starts from now on, by kind; each runs as it would, its buffers moved as the handler asked. */
+export function watchJobs(shell: Shell, seen: (kind: JobKind) => void): void {
+  const job = shell.jobs.job.bind(shell.jobs);
+  shell.jobs.job = (kind, args, transfer) => {
+    seen(kind);
+    return job(kind, args, transfer);
+  };
+}
+
+/** Tells `seen` of every commit of the open project from now on. */
+export function watchCommits(shell: Shell, seen: () => void): void {
+  const commit = shell.session.commit.bind(shell.session);
+  shell.session.commit = (project) => {
+    seen();
+    commit(project);
   };
 }
 
