@@ -14,6 +14,7 @@ import type { Recipe } from '../core/model.js';
 import type { JobKind } from './jobs.js';
 import type { Shell } from './main.js';
 import type { StudioState } from './records.js';
+import { alphaAt, toneOf, type Rgba } from '../../test-support/desktop/renders.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { shotsFolder, shownPixels, useStudioWindow, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
 
@@ -23,32 +24,7 @@ const SPHERE_TEXTURES = 8;
 
 const skipWhy = windowTestsSkipped("the stage's window test");
 
-interface Rgba {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
 const decode = (bytes: Buffer): Rgba => PNG.sync.read(bytes);
-
-const alphaAt = (image: Rgba, x: number, y: number) => image.data[(y * image.width + x) * 4 + 3]!;
-
-/** Mean and spread of the luminance over the opaque pixels of a centred square. */
-function toneOf(image: Rgba, size: number): { mean: number; spread: number; opaque: number } {
-  const values: number[] = [];
-  const x0 = Math.floor((image.width - size) / 2);
-  const y0 = Math.floor((image.height - size) / 2);
-  for (let y = y0; y < y0 + size; y++) {
-    for (let x = x0; x < x0 + size; x++) {
-      const o = (y * image.width + x) * 4;
-      if (image.data[o + 3]! < 255) continue;
-      values.push(0.2126 * image.data[o]! + 0.7152 * image.data[o + 1]! + 0.0722 * image.data[o + 2]!);
-    }
-  }
-  const mean = values.reduce((sum, v) => sum + v, 0) / values.length;
-  const spread = Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / values.length);
-  return { mean, spread, opaque: values.length / (size * size) };
-}
 
 interface Plane {
   width: number;
