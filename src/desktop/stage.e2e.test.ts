@@ -16,7 +16,7 @@ import type { Shell } from './main.js';
 import type { StudioState } from './records.js';
 import { alphaAt, toneOf, type Rgba } from '../../test-support/desktop/renders.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { shotsFolder, shownPixels, useStudioWindow, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
+import { clippedIn, shotsFolder, shownPixels, useStudioWindow, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-stage-shots');
 // The maps the sphere reads: every role but smoothness, and specular only when imported.
@@ -94,18 +94,12 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   const press = (name: string) => page.getByRole('button', { name, exact: true }).click();
 
   /** Lets two display frames pass, so that size observers have reported and the page has redrawn. */
-  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const frames = () => studio().frames();
 
   const resize = (width: number, height: number) => studio().resize(width, height);
 
   /** Elements whose content is cut off or spills out sideways: none should be. */
-  const clipped = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.stage *')]
-        .filter((element) => element.getClientRects().length > 0 && element.scrollWidth > element.clientWidth + 1)
-        .filter((element) => getComputedStyle(element).overflowX !== 'visible' || element.tagName === 'BUTTON')
-        .map((element) => `${element.className || element.tagName}: ${element.textContent}`),
-    );
+  const clipped = () => clippedIn(page, '.stage');
 
   /** A screenshot at the wide and at the narrow window; nothing in the stage may be cut off at either. */
   async function shots(name: string): Promise<void> {

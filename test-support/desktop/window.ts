@@ -146,6 +146,18 @@ export function useStudioWindow(options: StudioWindowOptions, adopt: (studio: St
   };
 }
 
+/** The shown elements inside `root` whose content is cut off or spills out sideways, each by its class and text. */
+export function clippedIn(page: Page, root: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll<HTMLElement>(`${selector} *`)]
+        .filter((element) => element.getClientRects().length > 0 && element.scrollWidth > element.clientWidth + 1)
+        .filter((element) => getComputedStyle(element).overflowX !== 'visible' || element.tagName === 'BUTTON')
+        .map((element) => `${element.className || element.tagName}: ${element.textContent}`),
+    root,
+  );
+}
+
 /** Tells `seen` of every job the shell starts from now on, by kind; each runs as it would, its buffers moved as the handler asked. */
 export function watchJobs(shell: Shell, seen: (kind: JobKind) => void): void {
   const job = shell.jobs.job.bind(shell.jobs);
