@@ -12,23 +12,16 @@ import { browserPage, createDesktop } from '../../src/desktop/platform/chromium.
 import type { JobKind } from '../../src/desktop/jobs.js';
 import type { AppWindow, Desktop } from '../../src/desktop/platform/types.js';
 import { BUILT } from '../build.js';
-import { testDisplay, windowTestsUnavailable } from './display.js';
+import { testDisplay, windowTestsSkipped } from './display.js';
 import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
 
-export { BUILT };
+export { BUILT, windowTestsSkipped };
 
 /** The window sizes every page is judged at: the window as it opens, and its smallest. */
 export const WINDOW_SIZES = [
   [1440, 940],
   [1100, 740],
 ] as const;
-
-/** Why the window tests named `what` cannot run here, said once; '' when they can. */
-export function windowTestsSkipped(what: string): string {
-  const why = windowTestsUnavailable();
-  if (why) console.warn(`Skipping ${what}. ${why}`);
-  return why;
-}
 
 /** QUILO_SHOTS when set, else a folder of `name` in the temporary folder: never the repository. */
 export function shotsFolder(name: string): string {

@@ -15,7 +15,7 @@ import { processMaterial } from '../../src/core/process.js';
 import { readProject } from '../../src/core/storage.js';
 import { SAMPLE } from '../../src/desktop/handlers.js';
 import { findBrowser } from '../../src/desktop/platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from '../desktop/display.js';
+import { testDisplay, windowTestsSkipped } from '../desktop/display.js';
 import { alphaAt as alphaOfImage, toneOf as toneOfImage } from '../desktop/renders.js';
 import { shotsFolder } from '../desktop/window.js';
 import type { PreviewProps } from '../../src/ui/preview/Preview.js';
@@ -28,8 +28,7 @@ const UNAVAILABLE = '3D graphics are unavailable. You can still inspect channels
 const CONTEXT_LOST = '3D context lost. Switch to 2D; exports remain available.';
 const MAP_FAILED = 'A preview map could not be loaded. Generate the maps again; exports remain available.';
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the 3D preview window test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the 3D preview window test');
 
 declare const harness: Harness;
 
