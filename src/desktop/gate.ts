@@ -5,8 +5,6 @@ import { plainData } from '../core/model.js';
 import { isRequestName, type RequestName } from './actions.js';
 import type { AppWindow, NotificationChannel, Sender } from './platform/types.js';
 
-export { actions, type Action } from './actions.js';
-
 export type Handler = (payload: unknown) => unknown;
 
 export interface Bridge {

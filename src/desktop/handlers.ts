@@ -12,8 +12,6 @@ import type { Session } from './session.js';
 
 export type { Handler, HandlerContext, HandlerTable, Replacement } from './handlers/context.js';
 export { SAMPLE } from './handlers/open.js';
-export { QUEUE_BYTES } from './handlers/jobs.js';
-export { RECIPE_BYTES, RENDER_CHARS, RENDER_PIXELS } from './handlers/files.js';
 
 /** Every handler, typed by the table: leaving one out, or naming a request outside it, does not compile. */
 export function handlerTable(context: HandlerContext): HandlerTable {

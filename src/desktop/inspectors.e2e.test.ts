@@ -13,7 +13,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
 import type { Shell } from './main.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { shootColumn, shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
+import { shootColumn, shotsFolder, useStudioWindow, watchCommits, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-inspector-shots');
 
@@ -70,16 +70,8 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
   const resize = (width: number, height: number) => studio().resize(width, height);
 
   beforeAll(async () => {
-    const commit = shell.session.commit.bind(shell.session);
-    shell.session.commit = (project) => {
-      commits += 1;
-      commit(project);
-    };
-    const job = shell.jobs.job.bind(shell.jobs);
-    shell.jobs.job = (kind, args) => {
-      jobs.push(kind);
-      return job(kind, args);
-    };
+    watchCommits(shell, () => (commits += 1));
+    watchJobs(shell, (kind) => jobs.push(kind));
   }, 120_000);
 
   it('loads the sample', async () => {

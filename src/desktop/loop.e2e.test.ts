@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { weatheredStone } from '../../samples/stone.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { useStudioWindow, windowTestsSkipped } from '../../test-support/desktop/window.js';
+import { useStudioWindow, watchJobs, windowTestsSkipped } from '../../test-support/desktop/window.js';
 import { preview } from '../core/export.js';
 import type { Recipe } from '../core/model.js';
 import { processMaterial } from '../core/process.js';
@@ -29,13 +29,7 @@ describe.skipIf(skipWhy !== '')('the edit loop in the window', () => {
   useStudioWindow(
     {
       name: 'loop',
-      started(started) {
-        const job = started.jobs.job.bind(started.jobs);
-        started.jobs.job = (...args) => {
-          jobs += 1;
-          return job(...args);
-        };
-      },
+      started: (started) => watchJobs(started, () => (jobs += 1)),
     },
     (opened) => ({ folder, dialogs, shell, page } = opened),
   );

@@ -13,8 +13,6 @@ import { menuTemplate } from './menu.js';
 import type { AppWindow, Desktop, NotificationChannel, WindowOptions } from './platform/types.js';
 import { Session } from './session.js';
 
-export { APP_NAME };
-
 export const WINDOW: WindowOptions = {
   width: 1440,
   height: 940,

@@ -5,7 +5,7 @@ import { APP_NAME } from '../core/model.js';
 import type { Command } from './actions.js';
 import type { Menu, MenuItem } from './platform/types.js';
 
-export { commands, type Command } from './actions.js';
+export type { Command } from './actions.js';
 
 export function menuTemplate(send: (command: Command) => void): Menu[] {
   const item = (label: string, accelerator: string, command: Command): MenuItem => ({

@@ -14,7 +14,7 @@ import { readProject } from '../core/storage.js';
 import { SAMPLE } from './handlers.js';
 import type { Shell } from './main.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
+import { clippedIn, shotsFolder, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = shotsFolder('quilo-page-shots');
@@ -60,14 +60,7 @@ function measure(page: Page) {
 }
 
 /** Frame elements whose content is cut off or spills out sideways: none should be. */
-function clipped(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app *')]
-      .filter((element) => element.getClientRects().length > 0 && element.scrollWidth > element.clientWidth + 1)
-      .filter((element) => getComputedStyle(element).overflowX !== 'visible' || element.tagName === 'BUTTON')
-      .map((element) => `${element.className || element.tagName}: ${element.textContent}`),
-  );
-}
+const clipped = (page: Page) => clippedIn(page, '.app');
 
 describe.skipIf(skipWhy !== '')('the studio page in its window', () => {
   let folder = '';

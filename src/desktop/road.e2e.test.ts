@@ -21,8 +21,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserOf, processesNaming } from '../../test-support/desktop/processes.js';
 import { scriptedDialogs, type ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { testDisplay, windowTestsUnavailable } from '../../test-support/desktop/display.js';
-import { shootColumn, shownPixels } from '../../test-support/desktop/window.js';
+import { testDisplay } from '../../test-support/desktop/display.js';
+import {
+  BUILT,
+  shootColumn,
+  shotsFolder,
+  shownPixels,
+  watchCommits,
+  watchJobs,
+  WINDOW_SIZES,
+  windowTestsSkipped,
+} from '../../test-support/desktop/window.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { ExportManifest } from '../core/export.js';
 import type { ProfileKey, Recipe, Region } from '../core/model.js';
@@ -34,18 +43,14 @@ import type { AppWindow, Desktop } from './platform/types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-const built = join(root, 'dist', 'src', 'desktop');
-const PAGE_FILE = join(built, 'index.html');
-const WORKER_FILE = join(built, 'worker.js');
+const { page: PAGE_FILE, worker: WORKER_FILE } = BUILT;
 const HOST = join(root, 'test-support', 'desktop', 'shell-host.mjs');
-const SHOTS = process.env.QUILO_SHOTS || join(tmpdir(), 'quilo-road-shots');
+const SHOTS = shotsFolder('quilo-road-shots');
 const STUDIO_SHOT = process.env.QUILO_STUDIO_SHOT;
-const WIDE = [1440, 940] as const;
-const NARROW = [1100, 740] as const;
+const [WIDE, NARROW] = WINDOW_SIZES;
 const SAVE = 0;
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the road through the studio. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the road through the studio');
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -195,16 +200,8 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     const cdp = await tab.context().newCDPSession(tab);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const made: Studio = { real, dialogs: scripted, shell, window, page: tab, cdp, windowId, commits: 0, jobs: [] };
-    const commit = shell.session.commit.bind(shell.session);
-    shell.session.commit = (project) => {
-      made.commits += 1;
-      commit(project);
-    };
-    const job = shell.jobs.job.bind(shell.jobs);
-    shell.jobs.job = (kind, args) => {
-      made.jobs.push(kind);
-      return job(kind, args);
-    };
+    watchCommits(shell, () => (made.commits += 1));
+    watchJobs(shell, (kind) => made.jobs.push(kind));
     return made;
   }
 

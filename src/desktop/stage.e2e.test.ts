@@ -14,8 +14,9 @@ import type { Recipe } from '../core/model.js';
 import type { JobKind } from './jobs.js';
 import type { Shell } from './main.js';
 import type { StudioState } from './records.js';
+import { alphaAt, toneOf, type Rgba } from '../../test-support/desktop/renders.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { shotsFolder, shownPixels, WINDOW_SIZES, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
+import { clippedIn, shotsFolder, shownPixels, useStudioWindow, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-stage-shots');
 // The maps the sphere reads: every role but smoothness, and specular only when imported.
@@ -23,32 +24,7 @@ const SPHERE_TEXTURES = 8;
 
 const skipWhy = windowTestsSkipped("the stage's window test");
 
-interface Rgba {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
 const decode = (bytes: Buffer): Rgba => PNG.sync.read(bytes);
-
-const alphaAt = (image: Rgba, x: number, y: number) => image.data[(y * image.width + x) * 4 + 3]!;
-
-/** Mean and spread of the luminance over the opaque pixels of a centred square. */
-function toneOf(image: Rgba, size: number): { mean: number; spread: number; opaque: number } {
-  const values: number[] = [];
-  const x0 = Math.floor((image.width - size) / 2);
-  const y0 = Math.floor((image.height - size) / 2);
-  for (let y = y0; y < y0 + size; y++) {
-    for (let x = x0; x < x0 + size; x++) {
-      const o = (y * image.width + x) * 4;
-      if (image.data[o + 3]! < 255) continue;
-      values.push(0.2126 * image.data[o]! + 0.7152 * image.data[o + 1]! + 0.0722 * image.data[o + 2]!);
-    }
-  }
-  const mean = values.reduce((sum, v) => sum + v, 0) / values.length;
-  const spread = Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / values.length);
-  return { mean, spread, opaque: values.length / (size * size) };
-}
 
 interface Plane {
   width: number;
@@ -109,13 +85,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   let page: Page;
   const jobs: JobKind[] = [];
   /** Counts every job the shell starts, by kind, from its start on. */
-  const countJobs = (started: Shell) => {
-    const job = started.jobs.job.bind(started.jobs);
-    started.jobs.job = (kind, args) => {
-      jobs.push(kind);
-      return job(kind, args);
-    };
-  };
+  const countJobs = (started: Shell) => watchJobs(started, (kind) => jobs.push(kind));
 
   const studio = useStudioWindow({ name: 'stage', shots: SHOTS, started: countJobs }, (opened) => ({ folder, dialogs, page } = opened));
 
@@ -124,18 +94,12 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   const press = (name: string) => page.getByRole('button', { name, exact: true }).click();
 
   /** Lets two display frames pass, so that size observers have reported and the page has redrawn. */
-  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const frames = () => studio().frames();
 
   const resize = (width: number, height: number) => studio().resize(width, height);
 
   /** Elements whose content is cut off or spills out sideways: none should be. */
-  const clipped = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.stage *')]
-        .filter((element) => element.getClientRects().length > 0 && element.scrollWidth > element.clientWidth + 1)
-        .filter((element) => getComputedStyle(element).overflowX !== 'visible' || element.tagName === 'BUTTON')
-        .map((element) => `${element.className || element.tagName}: ${element.textContent}`),
-    );
+  const clipped = () => clippedIn(page, '.stage');
 
   /** A screenshot at the wide and at the narrow window; nothing in the stage may be cut off at either. */
   async function shots(name: string): Promise<void> {

@@ -13,6 +13,13 @@ export function windowTestsUnavailable(): string {
   return !process.env.DISPLAY && onPath('Xvfb') === null ? 'There is no display, and Xvfb is not installed.' : '';
 }
 
+/** Why the window tests named `what` cannot run here, said once; '' when they can. */
+export function windowTestsSkipped(what: string): string {
+  const why = windowTestsUnavailable();
+  if (why) console.warn(`Skipping ${what}. ${why}`);
+  return why;
+}
+
 /** Sets DISPLAY to a display of the tests' own when none is set; `stop` undoes it. */
 export async function testDisplay(): Promise<{ stop(): void }> {
   const saved = process.env.DISPLAY;

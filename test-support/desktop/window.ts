@@ -9,25 +9,19 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startShell, type Shell } from '../../src/desktop/main.js';
 import { browserPage, createDesktop } from '../../src/desktop/platform/chromium.js';
+import type { JobKind } from '../../src/desktop/jobs.js';
 import type { AppWindow, Desktop } from '../../src/desktop/platform/types.js';
 import { BUILT } from '../build.js';
-import { testDisplay, windowTestsUnavailable } from './display.js';
+import { testDisplay, windowTestsSkipped } from './display.js';
 import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
 
-export { BUILT };
+export { BUILT, windowTestsSkipped };
 
 /** The window sizes every page is judged at: the window as it opens, and its smallest. */
 export const WINDOW_SIZES = [
   [1440, 940],
   [1100, 740],
 ] as const;
-
-/** Why the window tests named `what` cannot run here, said once; '' when they can. */
-export function windowTestsSkipped(what: string): string {
-  const why = windowTestsUnavailable();
-  if (why) console.warn(`Skipping ${what}. ${why}`);
-  return why;
-}
 
 /** QUILO_SHOTS when set, else a folder of `name` in the temporary folder: never the repository. */
 export function shotsFolder(name: string): string {
@@ -142,6 +136,36 @@ export function useStudioWindow(options: StudioWindowOptions, adopt: (studio: St
   return () => {
     if (!studio) throw new Error('The studio window is not open.');
     return studio;
+  };
+}
+
+/** The shown elements inside `root` whose content is cut off or spills out sideways, each by its class and text. */
+export function clippedIn(page: Page, root: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll<HTMLElement>(`${selector} *`)]
+        .filter((element) => element.getClientRects().length > 0 && element.scrollWidth > element.clientWidth + 1)
+        .filter((element) => getComputedStyle(element).overflowX !== 'visible' || element.tagName === 'BUTTON')
+        .map((element) => `${element.className || element.tagName}: ${element.textContent}`),
+    root,
+  );
+}
+
+/** Tells `seen` of every job the shell starts from now on, by kind; each runs as it would, its buffers moved as the handler asked. */
+export function watchJobs(shell: Shell, seen: (kind: JobKind) => void): void {
+  const job = shell.jobs.job.bind(shell.jobs);
+  shell.jobs.job = (kind, args, transfer) => {
+    seen(kind);
+    return job(kind, args, transfer);
+  };
+}
+
+/** Tells `seen` of every commit of the open project from now on. */
+export function watchCommits(shell: Shell, seen: () => void): void {
+  const commit = shell.session.commit.bind(shell.session);
+  shell.session.commit = (project) => {
+    seen();
+    commit(project);
   };
 }
 

@@ -15,7 +15,8 @@ import { processMaterial } from '../../src/core/process.js';
 import { readProject } from '../../src/core/storage.js';
 import { SAMPLE } from '../../src/desktop/handlers.js';
 import { findBrowser } from '../../src/desktop/platform/chromium.js';
-import { testDisplay, windowTestsUnavailable } from '../desktop/display.js';
+import { testDisplay, windowTestsSkipped } from '../desktop/display.js';
+import { alphaAt as alphaOfImage, toneOf as toneOfImage } from '../desktop/renders.js';
 import { shotsFolder } from '../desktop/window.js';
 import type { PreviewProps } from '../../src/ui/preview/Preview.js';
 import type { Harness } from './main.js';
@@ -27,8 +28,7 @@ const UNAVAILABLE = '3D graphics are unavailable. You can still inspect channels
 const CONTEXT_LOST = '3D context lost. Switch to 2D; exports remain available.';
 const MAP_FAILED = 'A preview map could not be loaded. Generate the maps again; exports remain available.';
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the 3D preview window test. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the 3D preview window test');
 
 declare const harness: Harness;
 
@@ -97,24 +97,9 @@ function pixel(r: number, g: number, b: number, a: number): string {
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-const alphaAt = ({ png }: Render, x: number, y: number) => png.data[(y * png.width + x) * 4 + 3]!;
-
-/** Mean and spread of the luminance over the opaque pixels of a centred square. */
-function toneOf({ png }: Render, size: number): { mean: number; spread: number; opaque: number } {
-  const values: number[] = [];
-  const x0 = Math.floor((png.width - size) / 2);
-  const y0 = Math.floor((png.height - size) / 2);
-  for (let y = y0; y < y0 + size; y++) {
-    for (let x = x0; x < x0 + size; x++) {
-      const o = (y * png.width + x) * 4;
-      if (png.data[o + 3]! < 255) continue;
-      values.push(0.2126 * png.data[o]! + 0.7152 * png.data[o + 1]! + 0.0722 * png.data[o + 2]!);
-    }
-  }
-  const mean = values.reduce((sum, v) => sum + v, 0) / values.length;
-  const spread = Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / values.length);
-  return { mean, spread, opaque: values.length / (size * size) };
-}
+// The window tests' shared readings, taken of a render's decoded image.
+const alphaAt = ({ png }: Render, x: number, y: number) => alphaOfImage(png, x, y);
+const toneOf = ({ png }: Render, size: number) => toneOfImage(png, size);
 
 /** Mean absolute difference of the colour channels of two renders of one size. */
 function difference(a: Render, b: Render): number {

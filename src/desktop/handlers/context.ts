@@ -1,5 +1,7 @@
 // What every request handler works with, and the small checks several of them share.
-import { ROLES, type Project, type Role } from '../../core/model.js';
+import { basename } from 'node:path';
+import { asset, readInput } from '../../core/image.js';
+import { ROLES, type Asset, type Project, type Role } from '../../core/model.js';
 import { parseJson, readRegular } from '../../core/storage.js';
 import type { RequestName, Replacing } from '../actions.js';
 import type { Handler } from '../gate.js';
@@ -66,6 +68,11 @@ export function record(payload: unknown): Record<string, unknown> {
 export function role(value: unknown): Role {
   if (typeof value !== 'string' || !(ROLES as readonly string[]).includes(value)) throw new Error('Invalid map role.');
   return value as Role;
+}
+
+/** The image file at `file`, chosen or dropped by the user, as an asset named after the file. */
+export async function fileAsset(file: string): Promise<Asset> {
+  return asset(await readInput(file), basename(file), 'imported local file');
 }
 
 /** Reads a whole regular file of at most `limit` bytes as UTF-8 JSON; `invalid` refuses what no record holds. */

@@ -1,9 +1,8 @@
 // Requests that read or edit the open project: its state, an edit of its name and recipe, undo
 // and redo, and the maps imported for single channels. Every edit is one undo step.
-import { basename } from 'node:path';
-import { asset, decode, mapKind, readInput } from '../../core/image.js';
+import { decode, mapKind } from '../../core/image.js';
 import { NAME_UNITS, validateRecipe } from '../../core/model.js';
-import { IMAGE_EXTENSIONS, record, role, type HandlerContext, type HandlerSlice } from './context.js';
+import { fileAsset, IMAGE_EXTENSIONS, record, role, type HandlerContext, type HandlerSlice } from './context.js';
 
 export function editingHandlers(
   context: HandlerContext,
@@ -34,7 +33,7 @@ export function editingHandlers(
         filter: { name: 'PNG or JPEG map', extensions: IMAGE_EXTENSIONS },
       });
       if (!file) return null;
-      let map = await asset(await readInput(file), basename(file), 'imported local file');
+      let map = await fileAsset(file);
       const { width, height } = project.source;
       if (map.width !== width || map.height !== height) {
         throw new Error(`Map must match the oriented source: ${width} × ${height}.`);

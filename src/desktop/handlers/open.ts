@@ -1,19 +1,18 @@
 // Requests that open a project in place of the open one: the sample, an image chosen, dropped
 // or pasted, a project file and the recovery file. Each is a replacement: the registry asks the
 // save prompt between its choice and its load.
-import { basename, isAbsolute, join } from 'node:path';
-import { asset, INPUT_BYTES, readInput } from '../../core/image.js';
+import { isAbsolute, join } from 'node:path';
+import { asset, INPUT_BYTES } from '../../core/image.js';
 import { project as newProject, type Project } from '../../core/model.js';
 import { readProject } from '../../core/storage.js';
-import { IMAGE_EXTENSIONS, replacement, type HandlerContext, type HandlerSlice } from './context.js';
+import { fileAsset, IMAGE_EXTENSIONS, replacement, type HandlerContext, type HandlerSlice } from './context.js';
 
 /** The sample project's file in the application's `samples` folder. */
 export const SAMPLE = 'Durirized-Edeve.quilotex';
 
 /** A new, unbound project around the image file at `file`. */
 async function imported(file: string): Promise<{ project: Project }> {
-  const bytes = await readInput(file);
-  return { project: newProject(await asset(bytes, basename(file), 'imported local file')) };
+  return { project: newProject(await fileAsset(file)) };
 }
 
 export function openingHandlers(

@@ -15,7 +15,7 @@ import { actions } from '../actions.js';
 import { WINDOW } from '../main.js';
 import { createBridge, type Bridge } from '../gate.js';
 import { browserPage, createDesktop } from './chromium.js';
-import { testDisplay, windowTestsUnavailable } from '../../../test-support/desktop/display.js';
+import { testDisplay, windowTestsSkipped } from '../../../test-support/desktop/display.js';
 import { EVENTS } from './inject.js';
 import type { AppWindow, Desktop, Menu, Sender } from './types.js';
 import { ASKS_STATE, evaluate, INDEX, observed, PAGE, POWERS } from '../../../test-support/desktop/pages.js';
@@ -23,8 +23,7 @@ import { ASKS_STATE, evaluate, INDEX, observed, PAGE, POWERS } from '../../../te
 // The shell's own window.
 const OPTIONS = WINDOW;
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the Chromium window tests. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the Chromium window tests');
 
 function profiles(): string[] {
   return readdirSync(tmpdir()).filter((name) => name.startsWith('quilo-browser-'));

@@ -255,6 +255,10 @@ const receive = (${RECEIVER})({
 }, take);
 apply(listen, window, [REPLY, (event) => receive(apply(detail, event, [])), true]);
 
+// An own property no page script can change, replace or remove.
+const fixed = (target, name, value) =>
+  defineProperty(target, name, { value: freeze(value), enumerable: true, writable: false, configurable: false });
+
 const quilo = freeze({
   call: freeze((action, payload) =>
     typeof action === 'string' && allowed[action] === true ? request(action, payload) : rejected(new ErrorType('Unknown action'))),
@@ -262,16 +266,14 @@ const quilo = freeze({
   onProgress: freeze((fn) => subscribe('quilo:progress', fn)),
   onCommand: freeze((fn) => subscribe('quilo:command', fn)),
 });
-defineProperty(window, 'quilo', { value: quilo, enumerable: true, writable: false, configurable: false });
+fixed(window, 'quilo', quilo);
 // New windows are refused; the window closes any that still opens another way.
-defineProperty(window, 'open', { value: freeze(() => null), enumerable: true, writable: false, configurable: false });
+fixed(window, 'open', () => null);
 // The user activation that arms the held close before any input would also let the page go
 // full screen or print (whose dialog saves PDF files anywhere) on its own. The studio does
 // neither, so both are taken from every frame: each runs this script before its own
 // scripts, so a new frame brings back no fresh copies.
 const TypeErrorType = TypeError;
-const fixed = (target, name, value) =>
-  defineProperty(target, name, { value: freeze(value), enumerable: true, writable: false, configurable: false });
 const refused = () => rejected(new TypeErrorType('Full screen is not available.'));
 fixed(Element.prototype, 'requestFullscreen', refused);
 fixed(Element.prototype, 'webkitRequestFullscreen', () => undefined);

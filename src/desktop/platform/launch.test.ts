@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BUILT } from '../../../test-support/build.js';
-import { testDisplay, windowTestsUnavailable } from '../../../test-support/desktop/display.js';
+import { testDisplay, windowTestsSkipped } from '../../../test-support/desktop/display.js';
 import { actions } from '../actions.js';
 import { WINDOW } from '../main.js';
 import { createDesktop, defaultUserData, findAppDir, findBrowser, removeOrphanFolders } from './chromium.js';
@@ -70,8 +70,7 @@ describe('desktop settings', () => {
   });
 });
 
-const skipWhy = windowTestsUnavailable();
-if (skipWhy) console.warn(`Skipping the tests of shells ended by a signal. ${skipWhy}`);
+const skipWhy = windowTestsSkipped('the tests of shells ended by a signal');
 
 describe.skipIf(skipWhy !== '')('the browser of a shell', () => {
   let folder = '';
