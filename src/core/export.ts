@@ -19,6 +19,7 @@ import {
   type Role,
 } from './model.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
+import { noProgress, type Progress } from './process/callbacks.js';
 import { safeName, writeFlushed } from './storage.js';
 
 /** The longest side of every map the page is sent, in pixels. */
@@ -344,7 +345,7 @@ async function reserve(directory: string, stem: string): Promise<string> {
 export async function exportMaterial(
   project: Project,
   directory: string,
-  progress: (text: string) => void = noop,
+  progress: Progress = noProgress,
   cancel: Cancel = neverCancel,
 ): Promise<ExportResult> {
   const material = await processMaterial(project, progress, cancel);
@@ -360,7 +361,7 @@ async function writeExport(
   project: Project,
   material: ProcessedMaterial,
   directory: string,
-  progress: (text: string) => void,
+  progress: Progress,
   cancel: Cancel,
 ): Promise<ExportResult> {
   const recipe = project.recipe;

@@ -6,7 +6,7 @@
 // the names and the prepared surface for the next job. The job itself keeps nothing.
 import { emissionFactor, inspectImage, isTransparent, PREVIEW_MAX, previewImage, type PreviewResult } from './export.js';
 import { hash, ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from './model.js';
-import { noop2, type Cancel, type Progress } from './process/callbacks.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './process/callbacks.js';
 import { deriveMaps, prepareSurface, type PreparedSurface } from './process/pipeline.js';
 
 /** Recipe values the prepared surface is made from: alignment, illumination removal, tiling and exposure. */
@@ -110,8 +110,8 @@ export function stageKeys(project: Project, r: Recipe): { surface: string; maps:
 export async function previewReusing(
   project: Project,
   handed: Handed = NOTHING_HANDED,
-  progress: Progress = noop2,
-  cancel: Cancel = noop2,
+  progress: Progress = noProgress,
+  cancel: Cancel = neverCancel,
 ): Promise<{ result: PartialPreview; made: Made }> {
   const source = project.source;
   const r = validateRecipe(project.recipe, source.width, source.height);

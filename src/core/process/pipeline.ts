@@ -8,7 +8,7 @@ import { ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role
 import { applyTilePlan, createTilePlan, seamless, type TilePlan } from '../tile.js';
 import { transform } from './align.js';
 import { boxInto, boxTables } from './box.js';
-import { noop2, type Cancel, type Progress } from './callbacks.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './callbacks.js';
 import { delightInto } from './delight.js';
 import { estimatedHeight } from './height.js';
 import { normals } from './normals.js';
@@ -166,8 +166,8 @@ function uniformColour(w: number, h: number, r: number, g: number, b: number): F
 /** The project's ten maps, prepared and derived in the fixed order of the roles. */
 export async function processMaterial(
   project: Project,
-  progress: Progress = noop2,
-  cancel: Cancel = noop2,
+  progress: Progress = noProgress,
+  cancel: Cancel = neverCancel,
 ): Promise<ProcessedMaterial> {
   const source = project.source;
   const r = validateRecipe(project.recipe, source.width, source.height);
@@ -179,7 +179,7 @@ export async function processMaterial(
  * The prepared surface of `project` under its validated recipe `r`: the base colour decoded,
  * aligned, de-lit, tiled and exposed. Reports the first three stage texts.
  */
-export async function prepareSurface(project: Project, r: Recipe, progress: Progress = noop2, cancel: Cancel = noop2): Promise<PreparedSurface> {
+export async function prepareSurface(project: Project, r: Recipe, progress: Progress = noProgress, cancel: Cancel = neverCancel): Promise<PreparedSurface> {
   const source = project.source;
   const imported = project.maps ?? {};
 
@@ -251,8 +251,8 @@ export async function deriveMaps(
   r: Recipe,
   surface: PreparedSurface,
   roles: Iterable<Role> = ROLES,
-  progress: Progress = noop2,
-  cancel: Cancel = noop2,
+  progress: Progress = noProgress,
+  cancel: Cancel = neverCancel,
 ): Promise<Omit<ProcessedMaterial, 'maps'> & { maps: Partial<Record<Role, Field>> }> {
   const source = project.source;
   const imported = project.maps ?? {};
