@@ -280,11 +280,14 @@ export interface ExportMap {
  * The files of an export in their order, each prepared for encoding only when it is reached,
  * so that one prepared copy at a time is held: the emission divided by its factor, the base
  * colour with the opacity as its alpha for an engine profile, the height at 16 bits and the
- * packed mask last.
+ * packed mask last. `factor` is the emission's, when the caller has it already.
  */
-export function* exportMaps(material: ProcessedMaterial, profile: ProfileKey): Generator<ExportMap> {
+export function* exportMaps(
+  material: ProcessedMaterial,
+  profile: ProfileKey,
+  factor = emissionFactor(material.maps.emission),
+): Generator<ExportMap> {
   const maps = material.maps;
-  const factor = emissionFactor(maps.emission);
   for (const role of ROLES) {
     let map = maps[role];
     if (role === 'emission' && factor > 1) map = divided(map, factor);
@@ -380,7 +383,7 @@ async function writeExport(
     const factor = emissionFactor(material.maps.emission);
     const files: ExportFile[] = [];
 
-    for (const { role, map, kind, bits } of exportMaps(material, profile)) {
+    for (const { role, map, kind, bits } of exportMaps(material, profile, factor)) {
       cancel();
       progress(`Write ${role}`);
       const bytes = bits === 16 ? png16(map) : await png(map, kind, directX);
