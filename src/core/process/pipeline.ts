@@ -151,6 +151,11 @@ function alphaSpan(base: Float32Array, out: Float32Array, from: number, to: numb
   for (let i = from; i < to; i++) out[i] = base[i * 4 + 3];
 }
 
+// Tiles a field as the surface was tiled: by the cut plan, else by the recipe's edge blend.
+function tiler(plan: TilePlan | null, r: Recipe, cancel: Cancel): (f: Field, normal?: boolean) => Field {
+  return (f, normal = false) => (plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, normal));
+}
+
 // A 3-channel field of one colour: one pixel written, then copied onto itself in
 // doubling blocks.
 function uniformColour(w: number, h: number, r: number, g: number, b: number): Field {
@@ -208,7 +213,7 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
   progress('Join selected tile edges');
   cancel();
   const plan: TilePlan | null = r.tileMethod === 'cut' ? createTilePlan(base, r.tile, r.seam, cancel) : null;
-  const tiled = (f: Field): Field => (plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, false));
+  const tiled = tiler(plan, r, cancel);
   const alignedWidth = base.width;
   const alignedHeight = base.height;
   let final: Field;
@@ -261,8 +266,7 @@ export async function deriveMaps(
   const maps = {} as Partial<Record<Role, Field>>;
   const methods = methodsOf(imported);
   const { final, lum, plan } = surface;
-  const tiled = (f: Field, normal = false): Field =>
-    plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, normal);
+  const tiled = tiler(plan, r, cancel);
   const [sx, sy] = extentOf(r, source, surface);
 
   if (r.tile !== 'none') {
