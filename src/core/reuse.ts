@@ -7,7 +7,7 @@
 import { emissionFactor, inspectImage, isTransparent, PREVIEW_MAX, previewImage, type PreviewResult } from './export.js';
 import { hash, ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from './model.js';
 import { neverCancel, noProgress, type Cancel, type Progress } from './process/callbacks.js';
-import { deriveMaps, prepareSurface, type PreparedSurface } from './process/pipeline.js';
+import { deriveMaps, prepareSurface, SURFACE_STAGES, type PreparedSurface } from './process/pipeline.js';
 
 /** Recipe values the prepared surface is made from: alignment, illumination removal, tiling and exposure. */
 export const SURFACE_READS = [
@@ -119,7 +119,7 @@ export async function previewReusing(
   let surface: PreparedSurface;
   if (handed.surface?.key === keys.surface) {
     surface = handed.surface.surface;
-    for (const stage of ['Decode and align sources', 'Remove broad illumination', 'Join selected tile edges']) {
+    for (const stage of SURFACE_STAGES) {
       progress(stage);
       cancel();
     }

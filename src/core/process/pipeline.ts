@@ -43,6 +43,9 @@ export interface PreparedSurface {
   seam: { x: number; y: number };
 }
 
+/** The stage texts of the surface's preparation, in the order they are reported. */
+export const SURFACE_STAGES = ['Decode and align sources', 'Remove broad illumination', 'Join selected tile edges'] as const;
+
 const IMPORTED = 'Imported · locked against regeneration';
 
 const DERIVED_METHODS: Record<Role, string> = {
@@ -187,8 +190,9 @@ export async function processMaterial(
 export async function prepareSurface(project: Project, r: Recipe, progress: Progress = noProgress, cancel: Cancel = neverCancel): Promise<PreparedSurface> {
   const source = project.source;
   const imported = project.maps ?? {};
+  const [decoding, delighting, tiling] = SURFACE_STAGES;
 
-  progress('Decode and align sources');
+  progress(decoding);
   cancel();
   const importedBase = imported.baseColor;
   let base = transform(await decode(importedBase ?? source, 'color'), r);
@@ -201,7 +205,7 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
     mask = transform(full, r);
   }
 
-  progress('Remove broad illumination');
+  progress(delighting);
   cancel();
   const scratch = new Scratch();
   // The aligned base colour belongs to this run, so the de-lighting writes into it.
@@ -210,7 +214,7 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
   if (mask) scratch.give(mask.data);
   mask = null;
 
-  progress('Join selected tile edges');
+  progress(tiling);
   cancel();
   const plan: TilePlan | null = r.tileMethod === 'cut' ? createTilePlan(base, r.tile, r.seam, cancel) : null;
   const tiled = tiler(plan, r, cancel);
