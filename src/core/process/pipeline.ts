@@ -195,7 +195,7 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
   progress(decoding);
   cancel();
   const importedBase = imported.baseColor;
-  let base = transform(await decode(importedBase ?? source, 'color'), r);
+  const base = transform(await decode(importedBase ?? source, 'color'), r);
 
   let mask: Field | null = null;
   if (r.protect) {
@@ -245,8 +245,6 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
       final = tiled(base);
     }
   }
-  // Lets the untiled base colour go.
-  base = final;
   return { final, lum, plan, alignedWidth, alignedHeight, seam: seamMetric(final) };
 }
 
