@@ -286,11 +286,13 @@ export async function deriveMaps(
   const wrapY = repeatY(r.tile);
   maps.baseColor = final;
 
-  const temp = new Float32Array(n);
+  // The blurs' working plane, made only when a blur runs: a job for a few maps may need none.
+  let temp: Float32Array | null = null;
+  const blurPlane = (): Float32Array => (temp ??= new Float32Array(n));
   if (!imported.height && want.has('height')) {
     // The final base colour has the surface's alpha: the exposure leaves alpha alone.
     const height = estimatedHeight(final, lum, r);
-    if (r.heightBlur > 0) boxInto(boxTables(w, h, r.heightBlur, wrapX, wrapY), height.data, height.data, temp);
+    if (r.heightBlur > 0) boxInto(boxTables(w, h, r.heightBlur, wrapX, wrapY), height.data, height.data, blurPlane());
     maps.height = height;
   }
 
@@ -313,7 +315,7 @@ export async function deriveMaps(
       for (let o = 0; o < n; o += w) complementSpan(maps.smoothness!.data, rough.data, o, o + w);
     } else {
       // The detail plane is the roughness plane itself until each value is replaced.
-      boxInto(boxTables(w, h, 3, wrapX, wrapY), lum, rough.data, temp);
+      boxInto(boxTables(w, h, 3, wrapX, wrapY), lum, rough.data, blurPlane());
       // Neither is imported: smoothness in the same pass, from each roughness value as it is stored.
       const smooth = field(w, h, 1);
       for (let o = 0; o < n; o += w) roughnessSpan(lum, rough.data, smooth.data, r.roughness, r.variation, o, o + w);
