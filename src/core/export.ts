@@ -184,24 +184,18 @@ export async function inspectImage(baseColor: Field): Promise<string> {
   return dataUrl(await png(baseColor, 'color'));
 }
 
-/**
- * The page's view of a processed material: every map as a PNG data URL of at most 1024
- * pixels per side, the base colour again at full size, and the 3D view's lighting values.
- */
-export async function preview(
-  material: ProcessedMaterial,
-  recipe: Recipe = defaults(),
-  importedSpecular = false,
-): Promise<PreviewResult> {
-  const maps = material.maps;
-  const emissionIntensity = emissionFactor(maps.emission);
-  const transparent = isTransparent(maps.opacity);
-  const images = {} as Record<Role, string>;
-  for (const role of ROLES) images[role] = await previewImage(role, maps[role], emissionIntensity);
-  const inspectBaseColor = await inspectImage(maps.baseColor);
+/** A preview result but for its images: the material's size and facts, and the 3D view's lighting values. */
+export type PreviewDetails = Omit<PreviewResult, 'images' | 'inspectBaseColor'>;
+
+/** The details of a preview of `material`, given what its emission and opacity maps tell. */
+export function previewDetails(
+  material: Omit<ProcessedMaterial, 'maps'>,
+  recipe: Recipe,
+  importedSpecular: boolean,
+  emissionIntensity: number,
+  transparent: boolean,
+): PreviewDetails {
   return {
-    images,
-    inspectBaseColor,
     width: material.width,
     height: material.height,
     previewMax: PREVIEW_MAX,
@@ -217,6 +211,24 @@ export async function preview(
     warnings: [...material.warnings],
     seam: { ...material.seam },
   };
+}
+
+/**
+ * The page's view of a processed material: every map as a PNG data URL of at most 1024
+ * pixels per side, the base colour again at full size, and the 3D view's lighting values.
+ */
+export async function preview(
+  material: ProcessedMaterial,
+  recipe: Recipe = defaults(),
+  importedSpecular = false,
+): Promise<PreviewResult> {
+  const maps = material.maps;
+  const emissionIntensity = emissionFactor(maps.emission);
+  const transparent = isTransparent(maps.opacity);
+  const images = {} as Record<Role, string>;
+  for (const role of ROLES) images[role] = await previewImage(role, maps[role], emissionIntensity);
+  const inspectBaseColor = await inspectImage(maps.baseColor);
+  return { images, inspectBaseColor, ...previewDetails(material, recipe, importedSpecular, emissionIntensity, transparent) };
 }
 
 /** The packed 4-channel mask of an engine profile, built from the material's scalar maps. */
