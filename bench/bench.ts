@@ -35,8 +35,6 @@ import { loopSection } from './loop-bench.js';
 import { codecDecode } from './floors.js';
 import { fastest, gc, ms, now } from './timing.js';
 
-export { fastest, ms };
-
 export type Log = (line: string) => void;
 
 /** One generated surface: its PNG bytes and a project around them with the default recipe. */

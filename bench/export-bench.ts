@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { KINDS, PREVIEW_MAX, exportMaps, exportMaterial, preview } from '../src/core/export.js';
-import { encoded, heightRows, png, png16, previewField } from '../src/core/image.js';
+import { encoded, heightRows, png, png16 } from '../src/core/image.js';
 import { ROLES, hash, type Project } from '../src/core/model.js';
 import { writeFlushed } from '../src/core/storage.js';
 import { processMaterial, type ProcessedMaterial } from '../src/core/process.js';
-import { codecDecode, codecPng } from './floors.js';
+import { codecDecode, codecPng, encodeRasters, previewRasters } from './floors.js';
 import { fastest, gc, ms, now } from './timing.js';
 
 type Log = (line: string) => void;
@@ -41,13 +41,8 @@ export async function benchPreviewAndExport(
   // full-resolution base colour from bytes prepared beforehand.
   const sourceBytes = Buffer.from(project.source.data, 'base64');
   const decodeFloor = await fastest(rounds, () => codecDecode(sourceBytes));
-  const previewRaw = ROLES.map((role) => {
-    const f = previewField(maps[role], KINDS[role], PREVIEW_MAX);
-    return { bytes: encoded(f, KINDS[role]), f };
-  });
-  const previewFloor = await fastest(rounds, async () => {
-    for (const { bytes, f } of previewRaw) await codecPng(bytes, f.width, f.height, f.channels);
-  });
+  const previewRaw = previewRasters(maps);
+  const previewFloor = await fastest(rounds, () => encodeRasters(previewRaw));
   const baseRaw = encoded(maps.baseColor, 'color');
   const inspectFloor = await fastest(rounds, () => codecPng(baseRaw, width, height, 4));
 

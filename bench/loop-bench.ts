@@ -11,9 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { KINDS, PREVIEW_MAX } from '../src/core/export.js';
-import { encoded, previewField } from '../src/core/image.js';
-import { ROLES, type Project, type Recipe } from '../src/core/model.js';
+import type { Project, Recipe } from '../src/core/model.js';
 import { processMaterial } from '../src/core/process.js';
 import { readProject } from '../src/core/storage.js';
 import { SAMPLE } from '../src/desktop/handlers.js';
@@ -23,7 +21,7 @@ import { testDisplay, windowTestsUnavailable } from '../test-support/desktop/dis
 import type { Desktop } from '../src/desktop/platform/types.js';
 import { scriptedDialogs } from '../test-support/desktop/scripted.js';
 import type { BenchContext } from './bench.js';
-import { codecDecode, codecPng } from './floors.js';
+import { codecDecode, encodeRasters, previewRasters } from './floors.js';
 import { fastest, ms, now } from './timing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -134,13 +132,8 @@ async function loopFloor(project: Project): Promise<{ decode: number; encode: nu
   const source = Buffer.from(project.source.data, 'base64');
   const decode = await fastest(3, () => codecDecode(source));
   const material = await processMaterial(project);
-  const rasters = ROLES.map((role) => {
-    const f = previewField(material.maps[role], KINDS[role], PREVIEW_MAX);
-    return { bytes: encoded(f, KINDS[role]), f };
-  });
-  const encode = await fastest(3, async () => {
-    for (const { bytes, f } of rasters) await codecPng(bytes, f.width, f.height, f.channels);
-  });
+  const rasters = previewRasters(material.maps);
+  const encode = await fastest(3, () => encodeRasters(rasters));
   return { decode, encode };
 }
 

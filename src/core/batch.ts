@@ -7,6 +7,7 @@ import { userMessage } from './errors.js';
 import { exportMaterial, MANIFEST_FILE } from './export.js';
 import { asset, readInput } from './image.js';
 import { ALGORITHM_VERSION, hash, plainData, project, validateRecipe, type Recipe } from './model.js';
+import { noProgress, type Progress } from './process/callbacks.js';
 import { atomicWrite, parseJson, readRegular } from './storage.js';
 
 // The most images of one batch; a queue file naming more is no queue this studio made.
@@ -17,8 +18,6 @@ const MANIFEST_BYTES = 1_000_000;
 const EXPORT_FILE_BYTES = 64_000_000;
 const INVALID_QUEUE = 'Invalid queue manifest or changed recipe.';
 const NO_INPUT = 'Batch item has no input file path.';
-
-const noop = (): void => {};
 
 export type BatchStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
 
@@ -110,7 +109,7 @@ async function verifies(folder: string, digest: string, recipeHash: string): Pro
 export async function runQueue(
   queue: BatchQueue,
   file: string,
-  progress: (text: string) => void = noop,
+  progress: Progress = noProgress,
   cancel: Cancel = neverCancel,
 ): Promise<BatchQueue> {
   const q = queue as unknown as Record<string, unknown> | null;

@@ -19,6 +19,7 @@ import {
   type Role,
 } from './model.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
+import { noProgress, type Progress } from './process/callbacks.js';
 import { safeName, writeFlushed } from './storage.js';
 
 /** The longest side of every map the page is sent, in pixels. */
@@ -183,24 +184,18 @@ export async function inspectImage(baseColor: Field): Promise<string> {
   return dataUrl(await png(baseColor, 'color'));
 }
 
-/**
- * The page's view of a processed material: every map as a PNG data URL of at most 1024
- * pixels per side, the base colour again at full size, and the 3D view's lighting values.
- */
-export async function preview(
-  material: ProcessedMaterial,
-  recipe: Recipe = defaults(),
-  importedSpecular = false,
-): Promise<PreviewResult> {
-  const maps = material.maps;
-  const emissionIntensity = emissionFactor(maps.emission);
-  const transparent = isTransparent(maps.opacity);
-  const images = {} as Record<Role, string>;
-  for (const role of ROLES) images[role] = await previewImage(role, maps[role], emissionIntensity);
-  const inspectBaseColor = await inspectImage(maps.baseColor);
+/** A preview result but for its images: the material's size and facts, and the 3D view's lighting values. */
+export type PreviewDetails = Omit<PreviewResult, 'images' | 'inspectBaseColor'>;
+
+/** The details of a preview of `material`, given what its emission and opacity maps tell. */
+export function previewDetails(
+  material: Omit<ProcessedMaterial, 'maps'>,
+  recipe: Recipe,
+  importedSpecular: boolean,
+  emissionIntensity: number,
+  transparent: boolean,
+): PreviewDetails {
   return {
-    images,
-    inspectBaseColor,
     width: material.width,
     height: material.height,
     previewMax: PREVIEW_MAX,
@@ -216,6 +211,24 @@ export async function preview(
     warnings: [...material.warnings],
     seam: { ...material.seam },
   };
+}
+
+/**
+ * The page's view of a processed material: every map as a PNG data URL of at most 1024
+ * pixels per side, the base colour again at full size, and the 3D view's lighting values.
+ */
+export async function preview(
+  material: ProcessedMaterial,
+  recipe: Recipe = defaults(),
+  importedSpecular = false,
+): Promise<PreviewResult> {
+  const maps = material.maps;
+  const emissionIntensity = emissionFactor(maps.emission);
+  const transparent = isTransparent(maps.opacity);
+  const images = {} as Record<Role, string>;
+  for (const role of ROLES) images[role] = await previewImage(role, maps[role], emissionIntensity);
+  const inspectBaseColor = await inspectImage(maps.baseColor);
+  return { images, inspectBaseColor, ...previewDetails(material, recipe, importedSpecular, emissionIntensity, transparent) };
 }
 
 /** The packed 4-channel mask of an engine profile, built from the material's scalar maps. */
@@ -279,11 +292,14 @@ export interface ExportMap {
  * The files of an export in their order, each prepared for encoding only when it is reached,
  * so that one prepared copy at a time is held: the emission divided by its factor, the base
  * colour with the opacity as its alpha for an engine profile, the height at 16 bits and the
- * packed mask last.
+ * packed mask last. `factor` is the emission's, when the caller has it already.
  */
-export function* exportMaps(material: ProcessedMaterial, profile: ProfileKey): Generator<ExportMap> {
+export function* exportMaps(
+  material: ProcessedMaterial,
+  profile: ProfileKey,
+  factor = emissionFactor(material.maps.emission),
+): Generator<ExportMap> {
   const maps = material.maps;
-  const factor = emissionFactor(maps.emission);
   for (const role of ROLES) {
     let map = maps[role];
     if (role === 'emission' && factor > 1) map = divided(map, factor);
@@ -344,7 +360,7 @@ async function reserve(directory: string, stem: string): Promise<string> {
 export async function exportMaterial(
   project: Project,
   directory: string,
-  progress: (text: string) => void = noop,
+  progress: Progress = noProgress,
   cancel: Cancel = neverCancel,
 ): Promise<ExportResult> {
   const material = await processMaterial(project, progress, cancel);
@@ -360,7 +376,7 @@ async function writeExport(
   project: Project,
   material: ProcessedMaterial,
   directory: string,
-  progress: (text: string) => void,
+  progress: Progress,
   cancel: Cancel,
 ): Promise<ExportResult> {
   const recipe = project.recipe;
@@ -379,7 +395,7 @@ async function writeExport(
     const factor = emissionFactor(material.maps.emission);
     const files: ExportFile[] = [];
 
-    for (const { role, map, kind, bits } of exportMaps(material, profile)) {
+    for (const { role, map, kind, bits } of exportMaps(material, profile, factor)) {
       cancel();
       progress(`Write ${role}`);
       const bytes = bits === 16 ? png16(map) : await png(map, kind, directX);

@@ -1,6 +1,6 @@
 // Float pixel fields, sRGB transfer functions and the PNG/JPEG codecs.
 import { deflateSync } from 'node:zlib';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { MAX_PIXELS, dimensions, hash, type Asset, type Role } from './model.js';
 import { readRegular } from './storage.js';
 
@@ -285,14 +285,18 @@ function animatedPng(bytes: Uint8Array): boolean {
   return false;
 }
 
+// The size an image shows once its EXIF orientation is applied: orientations 5 to 8 turn it a quarter.
+function orientedSize(meta: Metadata): { width: number; height: number } {
+  const turned = (meta.orientation ?? 1) >= 5;
+  return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+}
+
 export async function asset(bytes: Uint8Array, name: string, provenance = 'imported local file'): Promise<Asset> {
   if (bytes.length > INPUT_BYTES) throw new Error('Input file is too large (36 MB maximum).');
   const meta = await codec(() => sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata());
   if (meta.format !== 'png' && meta.format !== 'jpeg') throw new Error('This build imports PNG and JPEG images.');
   const orientation = meta.orientation ?? 1;
-  const turned = orientation >= 5;
-  const width = turned ? meta.height : meta.width;
-  const height = turned ? meta.width : meta.height;
+  const { width, height } = orientedSize(meta);
   dimensions(width, height);
   if ((meta.pages ?? 1) > 1 || (meta.format === 'png' && animatedPng(bytes))) throw new Error(MULTI_FRAME);
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
@@ -368,9 +372,7 @@ async function decodeData(bytes: Buffer, a: Asset, kind: 'scalar' | 'normal'): P
  */
 export async function checkAssetSize(a: Asset): Promise<void> {
   const meta = await codec(() => sharp(Buffer.from(a.data, 'base64'), { limitInputPixels: MAX_PIXELS }).metadata());
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = turned ? meta.height : meta.width;
-  const height = turned ? meta.width : meta.height;
+  const { width, height } = orientedSize(meta);
   if (width !== a.width || height !== a.height) throw new Error('Asset dimensions do not match the decoded image.');
 }
 

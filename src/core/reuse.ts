@@ -4,10 +4,10 @@
 // the job what an earlier job made under those names; the job uses a handed result whose name
 // is the one it would make now, makes the rest exactly as a fresh run does, and hands back
 // the names and the prepared surface for the next job. The job itself keeps nothing.
-import { emissionFactor, inspectImage, isTransparent, PREVIEW_MAX, previewImage, type PreviewResult } from './export.js';
+import { emissionFactor, inspectImage, isTransparent, previewDetails, previewImage, type PreviewDetails } from './export.js';
 import { hash, ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from './model.js';
-import { noop2, type Cancel, type Progress } from './process/callbacks.js';
-import { deriveMaps, prepareSurface, type PreparedSurface } from './process/pipeline.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './process/callbacks.js';
+import { deriveMaps, prepareSurface, SURFACE_STAGES, type PreparedSurface } from './process/pipeline.js';
 
 /** Recipe values the prepared surface is made from: alignment, illumination removal, tiling and exposure. */
 export const SURFACE_READS = [
@@ -53,7 +53,7 @@ export interface Made {
 }
 
 /** A preview result without the images that the caller holds under the names in `made`. */
-export type PartialPreview = Omit<PreviewResult, 'images' | 'inspectBaseColor'> & {
+export type PartialPreview = PreviewDetails & {
   images: Partial<Record<Role, string>>;
   inspectBaseColor?: string;
 };
@@ -110,8 +110,8 @@ export function stageKeys(project: Project, r: Recipe): { surface: string; maps:
 export async function previewReusing(
   project: Project,
   handed: Handed = NOTHING_HANDED,
-  progress: Progress = noop2,
-  cancel: Cancel = noop2,
+  progress: Progress = noProgress,
+  cancel: Cancel = neverCancel,
 ): Promise<{ result: PartialPreview; made: Made }> {
   const source = project.source;
   const r = validateRecipe(project.recipe, source.width, source.height);
@@ -119,7 +119,7 @@ export async function previewReusing(
   let surface: PreparedSurface;
   if (handed.surface?.key === keys.surface) {
     surface = handed.surface.surface;
-    for (const stage of ['Decode and align sources', 'Remove broad illumination', 'Join selected tile edges']) {
+    for (const stage of SURFACE_STAGES) {
       progress(stage);
       cancel();
     }
@@ -145,20 +145,7 @@ export async function previewReusing(
   const result: PartialPreview = {
     images,
     ...(inspectBaseColor === undefined ? {} : { inspectBaseColor }),
-    width: material.width,
-    height: material.height,
-    previewMax: PREVIEW_MAX,
-    appearance: {
-      ior: project.recipe.ior,
-      amplitude: project.recipe.amplitude,
-      emissionIntensity,
-      importedSpecular: Object.hasOwn(project.maps, 'specular'),
-      transparent,
-    },
-    methods: material.methods,
-    extent: material.extent,
-    warnings: material.warnings,
-    seam: material.seam,
+    ...previewDetails(material, project.recipe, Object.hasOwn(project.maps, 'specular'), emissionIntensity, transparent),
   };
   const made: Made = {
     surface: { key: keys.surface, surface },

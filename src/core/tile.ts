@@ -2,7 +2,7 @@
 // two opposite edges share, applied by moving whole pixels) and the edge blend.
 import { normalize, type Field } from './image.js';
 import type { TileMode } from './model.js';
-import { noop, type Cancel } from './process/callbacks.js';
+import { neverCancel, type Cancel } from './process/callbacks.js';
 import { repeatX, repeatY } from './process/plane.js';
 
 export type { Cancel };
@@ -38,7 +38,7 @@ export function findCut(
   axis: 0 | 1,
   fraction: number,
   closed: boolean,
-  cancel: Cancel = noop,
+  cancel: Cancel = neverCancel,
 ): TileStep | null {
   const { width, height, channels, data } = field;
   const n = axis === 0 ? width : height;
@@ -161,7 +161,7 @@ export function findCut(
 }
 
 /** The cut plan for tiling mode `boundary`: axis 0 first, axis 1 on the field it leaves. */
-export function createTilePlan(field: Field, boundary: TileMode, fraction: number, cancel: Cancel = noop): TilePlan {
+export function createTilePlan(field: Field, boundary: TileMode, fraction: number, cancel: Cancel = neverCancel): TilePlan {
   const plan: TilePlan = { width: field.width, height: field.height, steps: [] };
   let current = field;
   const axes: (0 | 1)[] = [];
@@ -177,7 +177,7 @@ export function createTilePlan(field: Field, boundary: TileMode, fraction: numbe
 }
 
 /** `field` with every step of `plan` applied; the field itself when the plan has no steps. */
-export function applyTilePlan(field: Field, plan: TilePlan, cancel: Cancel = noop): Field {
+export function applyTilePlan(field: Field, plan: TilePlan, cancel: Cancel = neverCancel): Field {
   if (field.width !== plan.width || field.height !== plan.height) {
     throw new Error('Tile plan dimensions do not match the aligned source.');
   }

@@ -2,7 +2,7 @@
 // middle and a far distance.
 import { field, type Field } from '../image.js';
 import type { Recipe } from '../model.js';
-import { noop, type Cancel } from './callbacks.js';
+import { neverCancel, type Cancel } from './callbacks.js';
 import { index, repeatX, repeatY } from './plane.js';
 
 type OcclusionSettings = Pick<Recipe, 'aoStrength' | 'aoRadius' | 'amplitude' | 'tile'>;
@@ -85,7 +85,7 @@ export function occlusion(
   sx: number,
   sy: number,
   recipe: OcclusionSettings,
-  cancel: Cancel = noop,
+  cancel: Cancel = neverCancel,
 ): Field {
   const w = height.width;
   const h = height.height;

@@ -8,7 +8,7 @@ import { ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role
 import { applyTilePlan, createTilePlan, seamless, type TilePlan } from '../tile.js';
 import { transform } from './align.js';
 import { boxInto, boxTables } from './box.js';
-import { noop2, type Cancel, type Progress } from './callbacks.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './callbacks.js';
 import { delightInto } from './delight.js';
 import { estimatedHeight } from './height.js';
 import { normals } from './normals.js';
@@ -42,6 +42,9 @@ export interface PreparedSurface {
   /** The edge metric of `final`. */
   seam: { x: number; y: number };
 }
+
+/** The stage texts of the surface's preparation, in the order they are reported. */
+export const SURFACE_STAGES = ['Decode and align sources', 'Remove broad illumination', 'Join selected tile edges'] as const;
 
 const IMPORTED = 'Imported · locked against regeneration';
 
@@ -151,6 +154,11 @@ function alphaSpan(base: Float32Array, out: Float32Array, from: number, to: numb
   for (let i = from; i < to; i++) out[i] = base[i * 4 + 3];
 }
 
+// Tiles a field as the surface was tiled: by the cut plan, else by the recipe's edge blend.
+function tiler(plan: TilePlan | null, r: Recipe, cancel: Cancel): (f: Field, normal?: boolean) => Field {
+  return (f, normal = false) => (plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, normal));
+}
+
 // A 3-channel field of one colour: one pixel written, then copied onto itself in
 // doubling blocks.
 function uniformColour(w: number, h: number, r: number, g: number, b: number): Field {
@@ -166,8 +174,8 @@ function uniformColour(w: number, h: number, r: number, g: number, b: number): F
 /** The project's ten maps, prepared and derived in the fixed order of the roles. */
 export async function processMaterial(
   project: Project,
-  progress: Progress = noop2,
-  cancel: Cancel = noop2,
+  progress: Progress = noProgress,
+  cancel: Cancel = neverCancel,
 ): Promise<ProcessedMaterial> {
   const source = project.source;
   const r = validateRecipe(project.recipe, source.width, source.height);
@@ -179,14 +187,15 @@ export async function processMaterial(
  * The prepared surface of `project` under its validated recipe `r`: the base colour decoded,
  * aligned, de-lit, tiled and exposed. Reports the first three stage texts.
  */
-export async function prepareSurface(project: Project, r: Recipe, progress: Progress = noop2, cancel: Cancel = noop2): Promise<PreparedSurface> {
+export async function prepareSurface(project: Project, r: Recipe, progress: Progress = noProgress, cancel: Cancel = neverCancel): Promise<PreparedSurface> {
   const source = project.source;
   const imported = project.maps ?? {};
+  const [decoding, delighting, tiling] = SURFACE_STAGES;
 
-  progress('Decode and align sources');
+  progress(decoding);
   cancel();
   const importedBase = imported.baseColor;
-  let base = transform(await decode(importedBase ?? source, 'color'), r);
+  const base = transform(await decode(importedBase ?? source, 'color'), r);
 
   let mask: Field | null = null;
   if (r.protect) {
@@ -196,7 +205,7 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
     mask = transform(full, r);
   }
 
-  progress('Remove broad illumination');
+  progress(delighting);
   cancel();
   const scratch = new Scratch();
   // The aligned base colour belongs to this run, so the de-lighting writes into it.
@@ -205,10 +214,10 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
   if (mask) scratch.give(mask.data);
   mask = null;
 
-  progress('Join selected tile edges');
+  progress(tiling);
   cancel();
   const plan: TilePlan | null = r.tileMethod === 'cut' ? createTilePlan(base, r.tile, r.seam, cancel) : null;
-  const tiled = (f: Field): Field => (plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, false));
+  const tiled = tiler(plan, r, cancel);
   const alignedWidth = base.width;
   const alignedHeight = base.height;
   let final: Field;
@@ -236,8 +245,6 @@ export async function prepareSurface(project: Project, r: Recipe, progress: Prog
       final = tiled(base);
     }
   }
-  // Lets the untiled base colour go.
-  base = final;
   return { final, lum, plan, alignedWidth, alignedHeight, seam: seamMetric(final) };
 }
 
@@ -251,8 +258,8 @@ export async function deriveMaps(
   r: Recipe,
   surface: PreparedSurface,
   roles: Iterable<Role> = ROLES,
-  progress: Progress = noop2,
-  cancel: Cancel = noop2,
+  progress: Progress = noProgress,
+  cancel: Cancel = neverCancel,
 ): Promise<Omit<ProcessedMaterial, 'maps'> & { maps: Partial<Record<Role, Field>> }> {
   const source = project.source;
   const imported = project.maps ?? {};
@@ -261,8 +268,7 @@ export async function deriveMaps(
   const maps = {} as Partial<Record<Role, Field>>;
   const methods = methodsOf(imported);
   const { final, lum, plan } = surface;
-  const tiled = (f: Field, normal = false): Field =>
-    plan ? applyTilePlan(f, plan, cancel) : seamless(f, r.tile, r.seam, normal);
+  const tiled = tiler(plan, r, cancel);
   const [sx, sy] = extentOf(r, source, surface);
 
   if (r.tile !== 'none') {
@@ -280,11 +286,13 @@ export async function deriveMaps(
   const wrapY = repeatY(r.tile);
   maps.baseColor = final;
 
-  const temp = new Float32Array(n);
+  // The blurs' working plane, made only when a blur runs: a job for a few maps may need none.
+  let temp: Float32Array | null = null;
+  const blurPlane = (): Float32Array => (temp ??= new Float32Array(n));
   if (!imported.height && want.has('height')) {
     // The final base colour has the surface's alpha: the exposure leaves alpha alone.
     const height = estimatedHeight(final, lum, r);
-    if (r.heightBlur > 0) boxInto(boxTables(w, h, r.heightBlur, wrapX, wrapY), height.data, height.data, temp);
+    if (r.heightBlur > 0) boxInto(boxTables(w, h, r.heightBlur, wrapX, wrapY), height.data, height.data, blurPlane());
     maps.height = height;
   }
 
@@ -307,7 +315,7 @@ export async function deriveMaps(
       for (let o = 0; o < n; o += w) complementSpan(maps.smoothness!.data, rough.data, o, o + w);
     } else {
       // The detail plane is the roughness plane itself until each value is replaced.
-      boxInto(boxTables(w, h, 3, wrapX, wrapY), lum, rough.data, temp);
+      boxInto(boxTables(w, h, 3, wrapX, wrapY), lum, rough.data, blurPlane());
       // Neither is imported: smoothness in the same pass, from each roughness value as it is stored.
       const smooth = field(w, h, 1);
       for (let o = 0; o < n; o += w) roughnessSpan(lum, rough.data, smooth.data, r.roughness, r.variation, o, o + w);
