@@ -445,7 +445,10 @@ export class ChromiumWindow implements AppWindow {
     // The hook stays until the removal is done: Playwright ends the process on Ctrl+C right
     // after it has closed the browser.
     if (this.#singleton) await rm(this.#singleton, { recursive: true, force: true }).catch(noop);
-    await rm(this.#folder, { recursive: true, force: true, maxRetries: 3 }).catch(noop);
+    // A helper process of the browser may still write into the profile for a moment after the
+    // browser has ended (the removal then meets ENOTEMPTY): the removal tries again, waiting a
+    // little longer each time, for up to about five seconds.
+    await rm(this.#folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(noop);
     process.off('exit', this.#exitHook);
     this.#markGone();
     for (const listener of this.#closedListeners) listener();
