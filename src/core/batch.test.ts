@@ -284,13 +284,16 @@ describe('runQueue', () => {
       expect(run.texts).toEqual(['Batch cancelled; completed items are preserved.']);
     });
 
-    it('counts a failure that only reads "Cancelled" as the item\'s failure, and goes on', async () => {
-      const { file, queue } = await finished();
-      const result = await runQueue(queue, file, undefined, () => {
+    it('takes a plain failure reading "Cancelled" for a cancellation, as the class', async () => {
+      const { file, folder, queue } = await finished();
+      const run = recorder();
+      const result = await runQueue(queue, file, run.progress, () => {
         throw new Error('Cancelled');
       });
-      expect(result.jobs[0]).toMatchObject({ status: 'failed', error: 'Cancelled' });
+      expect(result.jobs[0]).toMatchObject({ status: 'cancelled', output: folder });
+      expect(result.jobs[0]).not.toHaveProperty('error');
       expect(saved(file)).toEqual(result);
+      expect(run.texts).toEqual(['Batch cancelled; completed items are preserved.']);
     });
   });
 
