@@ -180,6 +180,8 @@ function mutateJson(rng: Random, value: unknown): string {
   }
   if (kind === 6) {
     // A member renamed after the prototype; the parser makes it an own member, as a file holds it.
+    // "__proto__" is refused; "constructor" and "prototype" are kept as data, and a record that
+    // passes with one must read back the same from its own text.
     const moved = parent[key];
     delete parent[key];
     Object.defineProperty(parent, pick(rng, PROTOTYPE_KEYS), { value: moved, enumerable: true, writable: true, configurable: true });

@@ -110,6 +110,25 @@ describe('runQueue', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('runs a queue with members named "constructor" and "prototype" and writes them back in place', async () => {
+    const input = await image(join(dir, 'in', 'a.png'));
+    const recipe = JSON.parse(JSON.stringify(defaults()).replace('"preset":"stone"', '"preset":"stone","constructor":{"prototype":1}'));
+    const made = await newQueue([input], recipe, out);
+    const text = JSON.stringify(made)
+      .replace('"jobs":', '"constructor":"c","prototype":[],"jobs":')
+      .replace('"status":"queued"', '"status":"queued","constructor":{}');
+    const queue = JSON.parse(text) as BatchQueue;
+    const file = join(dir, 'queue.json');
+    const result = await runQueue(queue, file);
+    expect(statuses(result)).toEqual(['succeeded']);
+    const written = await readFile(file, 'utf8');
+    expect(written).toBe(JSON.stringify(result, null, 2));
+    const back = JSON.parse(written) as Record<string, any>;
+    expect(Object.keys(back)).toEqual(['schemaVersion', 'id', 'recipe', 'recipeHash', 'output', 'constructor', 'prototype', 'jobs']);
+    expect(JSON.stringify(back.recipe)).toBe(JSON.stringify(recipe));
+    expect(Object.keys(back.jobs[0])).toEqual(['input', 'status', 'constructor', 'hash', 'output']);
+  });
+
   it('saves an empty queue and reports no items', async () => {
     const queue = { ...(await newQueue(['a.png'], defaults(), out)), jobs: [] };
     const file = join(dir, 'queue.json');
@@ -284,13 +303,16 @@ describe('runQueue', () => {
       expect(run.texts).toEqual(['Batch cancelled; completed items are preserved.']);
     });
 
-    it('counts a failure that only reads "Cancelled" as the item\'s failure, and goes on', async () => {
-      const { file, queue } = await finished();
-      const result = await runQueue(queue, file, undefined, () => {
+    it('takes a plain failure reading "Cancelled" for a cancellation, as the class', async () => {
+      const { file, folder, queue } = await finished();
+      const run = recorder();
+      const result = await runQueue(queue, file, run.progress, () => {
         throw new Error('Cancelled');
       });
-      expect(result.jobs[0]).toMatchObject({ status: 'failed', error: 'Cancelled' });
+      expect(result.jobs[0]).toMatchObject({ status: 'cancelled', output: folder });
+      expect(result.jobs[0]).not.toHaveProperty('error');
       expect(saved(file)).toEqual(result);
+      expect(run.texts).toEqual(['Batch cancelled; completed items are preserved.']);
     });
   });
 

@@ -1,6 +1,7 @@
 // Stopping a long core operation. Every such operation takes a `Cancel` check and calls it
-// between steps; the check throws `Cancelled` once the job is to stop. Whoever catches tells a
-// stop from a failure by the class alone, never by reading the message.
+// between steps; the check throws `Cancelled` once the job is to stop. A caller may hand in a
+// check of its own that fails with a plain error reading "Cancelled": that too is a stop, so
+// whoever catches asks `isCancelled`, which knows both.
 
 /** The one message of a stopped job, as the page shows it. */
 export const CANCELLED = 'Cancelled';
@@ -19,8 +20,9 @@ export type Cancel = () => void;
 /** The default cancel check, which never stops. */
 export const neverCancel: Cancel = () => {};
 
-export function isCancelled(error: unknown): error is Cancelled {
-  return error instanceof Cancelled;
+/** True for a stop: an instance of `Cancelled`, or any error whose message is exactly "Cancelled". */
+export function isCancelled(error: unknown): boolean {
+  return error instanceof Cancelled || (error instanceof Error && error.message === CANCELLED);
 }
 
 /**

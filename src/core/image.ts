@@ -366,16 +366,6 @@ async function decodeData(bytes: Buffer, a: Asset, kind: 'scalar' | 'normal'): P
   return out;
 }
 
-/**
- * Fails unless the asset's embedded image, as its header tells, has the oriented size the
- * asset claims: a project file may claim one size and hold another.
- */
-export async function checkAssetSize(a: Asset): Promise<void> {
-  const meta = await codec(() => sharp(Buffer.from(a.data, 'base64'), { limitInputPixels: MAX_PIXELS }).metadata());
-  const { width, height } = orientedSize(meta);
-  if (width !== a.width || height !== a.height) throw new Error('Asset dimensions do not match the decoded image.');
-}
-
 /** The kind an imported map of `role` is decoded as: colour maps as colour, the normal map as normals, the rest as data. */
 export function mapKind(role: Role): DecodeKind {
   if (role === 'normal') return 'normal';

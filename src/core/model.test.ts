@@ -122,9 +122,26 @@ describe('validateRecipe', () => {
     ['a record one level deeper than any record may be', () => withRecipe({ extra: nested(MAX_DEPTH) })],
     ['its members under "__proto__"', underPrototype],
     ['an extra member holding "__proto__"', () => withRecipe({ extra: JSON.parse('{"__proto__":{"x":1}}') })],
-    ['an extra member holding "constructor"', () => withRecipe({ extra: JSON.parse('{"constructor":{"prototype":{}}}') })],
   ])('refuses a recipe with %s as no recipe', (_name, value) => {
     expect(() => validateRecipe(value())).toThrow('Recipe must be an object.');
+  });
+
+  // As JSON text gives them: the parser makes each an own member.
+  it.each([
+    ['"constructor" at the top', '"constructor":{"prototype":{}}'],
+    ['"prototype" at the top', '"prototype":1'],
+    ['"constructor" nested in an extra member', '"extra":{"a":[{"constructor":"x"}],"prototype":null}'],
+  ])('keeps an extra member %s in its place, as its own data', (_name, member) => {
+    const text = JSON.stringify(defaults()).replace('"crop":null', `"crop":{"x":0,"y":0,"width":4,"height":4,"constructor":2},${member}`);
+    expect(text).toContain('"constructor":2},');
+    const stored = JSON.parse(text) as Record<string, unknown>;
+    const result = validateRecipe(stored) as unknown as Record<string, unknown>;
+    expect(JSON.stringify(result)).toBe(text);
+    expect(Object.keys(result)).toEqual(Object.keys(stored));
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(result.crop, 'constructor')?.value).toBe(2);
+    // A copy, sharing nothing with the stored value.
+    expect(result.crop).not.toBe(stored.crop);
   });
 
   it('keeps an extra member nested as deep as a record may be', () => {
@@ -222,6 +239,19 @@ describe('validateProject', () => {
     const p = base();
     p.recipe = { ...p.recipe, crop: { x: 0, y: 0, width: 9, height: 4 } };
     expect(() => validateProject(p)).toThrow('Region must fit inside 8 × 4 source pixels.');
+  });
+
+  it('keeps extra members named "constructor" and "prototype", at the top and nested, in their place', () => {
+    const stored = JSON.stringify({ ...base(), extra: 'kept' })
+      .replace('"extra":"kept"', '"constructor":{"prototype":[1]},"prototype":"p"')
+      .replace('"provenance":"imported local file"', '"provenance":"imported local file","constructor":"c"')
+      .replace('"preset":"stone"', '"preset":"stone","prototype":{"constructor":{}}');
+    expect(stored.match(/"(constructor|prototype)"/g)).toHaveLength(6);
+    const p = JSON.parse(stored) as Record<string, unknown>;
+    const result = validateProject(p);
+    expect(JSON.stringify(result)).toBe(stored);
+    expect(Object.keys(result)).toEqual(Object.keys(p));
+    expect((result as unknown as Record<string, unknown>).constructor).toEqual({ prototype: [1] });
   });
 
   it('keeps member order and extra members, filling an old recipe', () => {

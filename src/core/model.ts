@@ -186,9 +186,11 @@ export function hash(value: string | Uint8Array): string {
 /** The deepest nesting of objects and lists that a record may have; the records themselves use 3. */
 export const MAX_DEPTH = 64;
 
-// Member names that reach an object's prototype: copying one by assignment would replace the
-// copy's prototype, and every member read afterwards would look through it.
-const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+// The one member name a plain object cannot hold as data: copying it by assignment would
+// replace the copy's prototype, and every member read afterwards would look through it.
+// "constructor" and "prototype" are ordinary names for an own member: assigning one makes an
+// own member that shadows nothing but the inherited constructor, and nothing reads either.
+const PROTOTYPE_KEY = '__proto__';
 
 const isContainer = (value: unknown): value is object => {
   if (typeof value !== 'object' || value === null) return false;
@@ -198,7 +200,7 @@ const isContainer = (value: unknown): value is object => {
 
 /**
  * Fails with `message` unless `value` is plain data nested at most MAX_DEPTH objects and
- * lists deep, with no member named after the prototype. Walks without recursion, so that a
+ * lists deep, with no member named "__proto__". Walks without recursion, so that a
  * value nested thousands of levels deep is refused instead of overflowing the stack; every
  * later copy, digest or JSON text of a value that passed stays within a bounded depth.
  */
@@ -209,7 +211,7 @@ export function plainData(value: unknown, message: string): void {
     if (depth > MAX_DEPTH) throw new Error(message);
     const list = Array.isArray(node);
     for (const key of Object.keys(node)) {
-      if (!list && PROTOTYPE_KEYS.has(key)) throw new Error(message);
+      if (!list && key === PROTOTYPE_KEY) throw new Error(message);
       const child = (node as Record<string, unknown>)[key];
       if (isContainer(child)) pending.push([child, depth + 1]);
     }
@@ -217,7 +219,8 @@ export function plainData(value: unknown, message: string): void {
 }
 
 // Plain-data deep copy that keeps member order and every extra member; the value has passed
-// `plainData`, so no member name reaches the copy's prototype.
+// `plainData`, so no member name reaches the copy's prototype; an own "constructor" or
+// "prototype" is assigned as the data member it is.
 function copy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(copy) as T;
   if (typeof value === 'object' && value !== null) {

@@ -90,6 +90,20 @@ describe('project files', () => {
     expect(await readProject(path)).toEqual(p);
   });
 
+  it('reads and saves back byte for byte a project with members named "constructor" and "prototype"', async () => {
+    const text = JSON.stringify({ ...sampleProject(), extra: 1 })
+      .replace('"extra":1', '"constructor":{"prototype":{"constructor":[]}},"prototype":0')
+      .replace('"orientation":1', '"orientation":1,"prototype":"kept"')
+      .replace('"resize":null', '"resize":null,"constructor":{"a":1}');
+    expect(text.match(/"(constructor|prototype)"/g)).toHaveLength(6);
+    const path = join(dir, 'kept.quilotex');
+    await writeFile(path, text);
+    const read = await readProject(path);
+    const again = join(dir, 'again.quilotex');
+    await saveProject(again, read);
+    expect(await readFile(again, 'utf8')).toBe(text);
+  });
+
   it('writes nothing for an invalid project', async () => {
     const p = { ...sampleProject(), revision: -1 };
     const path = join(dir, 'bad.quilotex');
@@ -202,9 +216,12 @@ describe('bounded reads', () => {
   it.each([
     ['nested deeper than any record', deepJson(65)],
     ['with a member named "__proto__"', '{"a":[{"__proto__":{}}]}'],
-    ['with a member named "constructor"', '{"constructor":1}'],
   ])('refuses JSON text %s with the sentence of the record it should hold', (_name, text) => {
     expect(() => parseJson(text, 'Recipe must be an object.')).toThrow('Recipe must be an object.');
+  });
+
+  it.each(['{"constructor":1}', '{"a":[{"prototype":{"constructor":{}}}]}'])('parses %s with its members as its own', (text) => {
+    expect(JSON.stringify(parseJson(text, 'invalid'))).toBe(text);
   });
 
   it('parses JSON text as deep as a record may be', () => {

@@ -153,7 +153,7 @@ const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' 
  * Parses JSON text from a file into plain data. The parser's message quotes the text around
  * the fault; a line break or other control character quoted there is shown escaped, so the
  * message stays one line. A document nested deeper than any record, or with a member named
- * after the prototype, fails with `invalid`, the sentence of the record it should hold.
+ * "__proto__", fails with `invalid`, the sentence of the record it should hold.
  */
 export function parseJson(text: string, invalid: string): unknown {
   let value: unknown;

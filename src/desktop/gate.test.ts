@@ -70,6 +70,14 @@ describe('the request gate', () => {
     expect(handler.mock.calls).toEqual([[{ recipe: { rotation: 90 } }]]);
   });
 
+  it('hands on a payload with members named "constructor" and "prototype" as it came', async () => {
+    const { window, request } = fakeWindow();
+    const handler = vi.fn(async (payload: unknown) => JSON.stringify(payload));
+    createBridge(window).handler('update', handler);
+    const text = '{"recipe":{"rotation":1,"constructor":{"prototype":2}},"prototype":[]}';
+    await expect(request('quilo:update', JSON.parse(text))).resolves.toBe(text);
+  });
+
   it.each([
     ['nested a few thousand levels deep', () => JSON.parse(`{"recipe":${'['.repeat(5000)}${']'.repeat(5000)}}`)],
     ['holding a member named "__proto__"', () => JSON.parse('{"recipe":{"__proto__":{"rotation":1}}}')],

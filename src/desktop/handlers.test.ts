@@ -4,13 +4,15 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { asset } from '../core/image.js';
-import { NOT_REGULAR, saveProject } from '../core/storage.js';
+import { NOT_REGULAR, readProject, saveProject } from '../core/storage.js';
+import { BUILT } from '../../test-support/build.js';
 import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { handlerBench, image, made, opened } from '../../test-support/desktop/handlers.js';
 import { actions, requestNames, type RequestName } from './actions.js';
 import { createBridge, type Handler } from './gate.js';
 import { handlerTable, registerHandlers, tableHandlers, type HandlerContext, type HandlerTable } from './handlers.js';
 import type { HandlerSlice } from './handlers/context.js';
+import { JobRunner } from './jobs.js';
 import { scriptedWindow } from '../../test-support/desktop/scripted.js';
 
 const bench = handlerBench();
@@ -131,12 +133,6 @@ describe('hostile files and records', () => {
       bench.dialogs.answer('openFile', join(bench.folder, 'h.quilotex'));
       return { name: 'open', message: 'Asset dimensions do not match the decoded image.' };
     }],
-    ['a project whose map claims another size than it holds', async () => {
-      const map = { ...(await asset(await image(16, 8), 'ao.png')), width: 32, height: 24 };
-      await writeFile(join(bench.folder, 'h.quilotex'), await projectText((p) => (p.maps = { ao: map })));
-      bench.dialogs.answer('openFile', join(bench.folder, 'h.quilotex'));
-      return { name: 'open', message: 'Asset dimensions do not match the decoded image.' };
-    }],
     ['a dropped image whose pixel data is broken', async () => {
       await writeFile(join(bench.folder, 'broken.png'), await brokenPng());
       return { name: 'drop', payload: join(bench.folder, 'broken.png'), message: SENTENCE };
@@ -184,6 +180,33 @@ describe('hostile files and records', () => {
     // The project still answers every later request, and the window can still close.
     expect(opened(await call('undo')).canRedo).toBe(true);
     expect(bench.session.dirty()).toBe(false);
+  });
+
+  // The source is decoded on opening, as every state shows it; a map is decoded only by a
+  // generation, so a file with one broken map still opens and can be rescued.
+  it.each([
+    ['ao', 'PNG header dimensions do not match the project.'],
+    ['specular', 'Asset dimensions do not match the decoded image.'],
+  ])('opens a project whose %s map claims another size than it holds, and rescues the rest', async (role, sentence) => {
+    const runner = new JobRunner({ notify: () => undefined, script: BUILT.worker });
+    bench.runJob = (kind, args) => runner.job(kind, args as never) as never;
+    const map = { ...(await asset(await image(16, 8), `${role}.png`)), width: 32, height: 24 };
+    const file = join(bench.folder, 'rescue.quilotex');
+    await writeFile(file, await projectText((p) => (p.maps = { [role]: map, roughness: { ...(p.source as object), name: 'r.png' } })));
+    bench.dialogs.answer('openFile', file);
+    const state = opened(await call('open'));
+    expect(state.filePath).toBe(file);
+    expect(Object.keys(state.project.maps)).toEqual([role, 'roughness']);
+    await expect(call('generate')).rejects.toThrow(sentence);
+
+    expect(Object.keys(opened(await call('removeMap', role)).project.maps)).toEqual(['roughness']);
+    const preview = (await call('generate')) as { width: number; methods: Record<string, string> };
+    expect(preview.width).toBe(32);
+    expect(preview.methods.roughness).toBe('Imported · locked against regeneration');
+    expect(opened(await call('save')).dirty).toBe(false);
+    const saved = await readProject(file);
+    expect(Object.keys(saved.maps)).toEqual(['roughness']);
+    expect(saved.maps.roughness).toEqual(bench.session.requireProject().maps.roughness);
   });
 
   it('refuses a recovery file nested a few thousand levels deep and leaves it as it was', async () => {

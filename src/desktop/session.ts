@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userMessage } from '../core/errors.js';
-import { checkAssetSize, decode, png } from '../core/image.js';
+import { decode, png } from '../core/image.js';
 import {
   APP_NAME,
   hash,
@@ -156,14 +156,14 @@ export class Session {
   }
 
   /**
-   * Makes `project` current in place of the open one, bound to `file` when given. Its images
-   * are tested first: a project whose source does not decode, or whose embedded images
-   * hold another size than they claim, leaves the open project, its history and the revision
-   * counter as they were.
+   * Makes `project` current in place of the open one, bound to `file` when given. Its source
+   * is decoded first, as every state shows it: a project whose source does not decode leaves
+   * the open project, its history and the revision counter as they were. Imported maps are
+   * not decoded here: one that does not decode fails only the generation, and the user can
+   * still remove it and save the rest.
    */
   async replace(project: Project, file: string | null = null): Promise<StudioState> {
     await this.#sourceImage(project.source);
-    for (const map of Object.values(project.maps)) await checkAssetSize(map as Asset);
     const saved = file === null ? '' : signature(project);
     this.#current = this.#stamp(project);
     this.#filePath = file;
