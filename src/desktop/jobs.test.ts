@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOB_RUNNING, JobRunner } from './jobs.js';
 
@@ -21,6 +22,24 @@ const WORKERS = {
     import { appendFileSync } from 'node:fs';
     import { parentPort, threadId } from 'node:worker_threads';
     appendFileSync(new URL('./started.log', import.meta.url), threadId + '\\n');
+    const job = await new Promise((resolve) => parentPort.once('message', resolve));
+    parentPort.postMessage({ type: 'result', result: { kind: job.kind, threadId, elapsedMs: 1 } });
+  `,
+  // Answers its job with its thread.
+  answering: `
+    import { parentPort, threadId } from 'node:worker_threads';
+    const job = await new Promise((resolve) => parentPort.once('message', resolve));
+    parentPort.postMessage({ type: 'result', result: { kind: job.kind, threadId, elapsedMs: 1 } });
+  `,
+  // The first of these to start ends before any job is given; every later one answers its job.
+  endsFirst: `
+    import { existsSync, writeFileSync } from 'node:fs';
+    import { parentPort, threadId } from 'node:worker_threads';
+    const marker = new URL('./ended-first.mark', import.meta.url);
+    if (!existsSync(marker)) {
+      writeFileSync(marker, '');
+      process.exit(1);
+    }
     const job = await new Promise((resolve) => parentPort.once('message', resolve));
     parentPort.postMessage({ type: 'result', result: { kind: job.kind, threadId, elapsedMs: 1 } });
   `,
@@ -113,6 +132,34 @@ describe('job', () => {
     expect(told.map((t) => t.kind)).toEqual(['preview', 'preview', 'export']);
     expect(new Set(told.map((t) => t.threadId)).size).toBe(3);
     expect(told.map((t, i) => startedBefore[i]!.includes(t.threadId))).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['is ended by someone else', 'answering', (spare: Worker) => void spare.terminate()],
+    ['exits by itself', 'endsFirst', () => undefined],
+  ] as const)('gives the job to a fresh worker when the one started ahead %s before its job', async (_case, name, end) => {
+    // Every worker the runner starts, with its thread and its exit heard from its very start.
+    const workers: { threadId: number; exited: Promise<unknown> }[] = [];
+    const started = (worker: Worker) => {
+      workers.push({ threadId: worker.threadId, exited: new Promise((resolve) => worker.once('exit', resolve)) });
+      if (workers.length === 1) end(worker);
+    };
+    process.on('worker', started);
+    const { jobs } = runner(name, true);
+    try {
+      await expect.poll(() => workers.length).toBe(1);
+      // The runner heard the exit first: its own listener was there before this one.
+      await workers[0]!.exited;
+      const result = (await jobs.job('preview', NO_ARGS)) as unknown as { kind: string; threadId: number };
+      expect(result.kind).toBe('preview');
+      expect(workers.map((worker) => worker.threadId).indexOf(result.threadId)).toBe(1);
+      expect(jobs.active).toBeNull();
+    } finally {
+      jobs.stopAhead();
+      // A worker started as a job settled is announced a tick later: heard here, not by the next case.
+      await new Promise(setImmediate);
+      process.off('worker', started);
+    }
   });
 
   it('stores the cancel flag the worker reads, and reports the worker exit', async () => {

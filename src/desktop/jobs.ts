@@ -140,11 +140,14 @@ export class JobRunner {
     const request = { ...args, kind, cancel: buffer } as WorkerData;
     let started: Started;
     try {
-      started = this.#spare ?? this.#start();
+      // A worker started ahead that has ended before its job (it failed to load, or something
+      // ended it) would take the job with it: a fresh worker takes the job instead.
+      const spare = this.#spare;
+      this.#spare = null;
+      started = spare && spare.failure === null ? spare : this.#start();
     } catch (error) {
       return Promise.reject(error);
     }
-    this.#spare = null;
     const { worker, exited } = started;
     try {
       worker.postMessage(request, transfer);
@@ -192,9 +195,6 @@ export class JobRunner {
       worker.on('exit', (code: number) => {
         settle(() => reject(exitError(code)));
       });
-      // Started ahead, it may have ended already.
-      const failure = started.failure;
-      if (failure) settle(() => reject(failure));
     });
   }
 }

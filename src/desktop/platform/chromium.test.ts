@@ -471,4 +471,36 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
       await desktop.quit();
     }
   });
+
+  it('loads the page again when it opens its document anew, so that its requests, keys and closes reach the shell again', async () => {
+    const desktop = createDesktop();
+    const window = await desktop.createWindow(OPTIONS, actions);
+    const bridge = createBridge(window);
+    let states = 0;
+    bridge.handler('state', () => (states += 1));
+    let requests = 0;
+    window.onCloseRequested(() => (requests += 1));
+    window.setMenu([{ label: 'Quilo Reroredu', submenu: [{ role: 'quit' }] }]);
+    await window.load(join(folder, 'state.html'));
+    const page = browserPage(window)!;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await expect.poll(() => states).toBe(1);
+      // A page script wipes its document, and with it every listener the bridge had put there.
+      await evaluate(cdp, "document.open(); document.write('<p>gone</p>'); document.close(); window.marker = 'gone'");
+      await expect.poll(() => states).toBe(2);
+      expect(await evaluate(cdp, 'window.marker')).toBe('studio');
+      expect(await evaluate(cdp, "quilo.call('state')")).toBe(3);
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        await cdp.send('Input.dispatchKeyEvent', { type, key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81, modifiers: 2 });
+      }
+      await expect.poll(() => requests).toBe(1);
+      // The window's close: held for the shell, which asks its own questions before it closes.
+      await cdp.send('Page.close');
+      await expect.poll(() => requests).toBe(2);
+      expect(window.closed).toBe(false);
+    } finally {
+      await desktop.quit();
+    }
+  });
 });

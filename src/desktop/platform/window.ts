@@ -205,6 +205,16 @@ export class ChromiumWindow implements AppWindow {
     cdp.on('Inspector.targetCrashed', () => {
       if (!this.#closed && this.#document) void this.load(fileURLToPath(this.#document)).catch(noop);
     });
+    // A page that opens its document anew (document.open) erases every listener of the bridge
+    // with it, in its world and in the bridge's: its requests go unanswered, the accelerators
+    // are gone, and a close of the window is no longer held, so it would go through without
+    // the shell's questions. The browser tells no one of a close it was not asked to hold, so
+    // the held close must be there before the next close comes: the page is loaded again at
+    // once, as after a renderer death.
+    cdp.on('Page.documentOpened', ({ frame }) => {
+      if (frame.parentId !== undefined || this.#closed || this.#loading || !this.#document) return;
+      void this.load(fileURLToPath(this.#document)).catch(noop);
+    });
 
     await cdp.send('Inspector.enable').catch(noop);
     await cdp.send('Page.enable');
