@@ -318,7 +318,7 @@ export class ChromiumWindow implements AppWindow {
       .send('Runtime.callFunctionOn', {
         functionDeclaration: CONFIGURE,
         uniqueContextId,
-        arguments: [{ value: this.#shortcuts }],
+        arguments: [{ value: this.#shortcuts }, { value: main }],
         userGesture: main,
       })
       .catch(noop);
