@@ -323,12 +323,13 @@ export class ChromiumWindow implements AppWindow {
 
   #configure(uniqueContextId: string, main: boolean): void {
     // A call with a user gesture also arms the document's beforeunload, which Chromium honours
-    // only after the user has interacted with the page.
+    // only after the user has interacted with the page; the bridge world uses up the
+    // activation itself within the same call, so that the page is left none of it.
     const configured = this.#cdp
       .send('Runtime.callFunctionOn', {
         functionDeclaration: CONFIGURE,
         uniqueContextId,
-        arguments: [{ value: this.#shortcuts }],
+        arguments: [{ value: this.#shortcuts }, { value: main }],
         userGesture: main,
       })
       .catch(noop);
