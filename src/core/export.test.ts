@@ -363,7 +363,10 @@ describe('exportMaterial on a hand-made material', () => {
     expect((await readdir(dir)).filter((name) => name.startsWith('.') || name.endsWith('.lock'))).toEqual([]);
   });
 
-  it.each([0o022, 0o002])('gives the export folder the mode of any new folder under the umask %o', async (mask) => {
+  it.each([
+    ['022', 0o022],
+    ['002', 0o002],
+  ])('gives the export folder the mode of any new folder under the umask %s', async (_, mask) => {
     const previous = process.umask(mask);
     try {
       fake.material = material();
