@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -190,6 +190,21 @@ describe('runQueue', () => {
     expect(result.jobs[2].error).toBe('Region must fit inside 16 × 16 source pixels.');
     expect(result.jobs[3].error).toBe('missing.png was not found; it may have been moved, renamed or deleted.');
     expect(result.jobs[3]).not.toHaveProperty('hash');
+  });
+
+  it('makes every item’s folder as readable as its files under a umask of 022', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const inputs = [await image(join(dir, 'in', 'a.png'), 1), await image(join(dir, 'in', 'b.png'), 2)];
+      const result = await runQueue(await newQueue(inputs, defaults(), out), join(out, 'queue.json'));
+      expect(statuses(result)).toEqual(['succeeded', 'succeeded']);
+      for (const job of result.jobs) {
+        expect((await stat(job.output!)).mode & 0o777).toBe(0o755);
+        expect((await stat(join(job.output!, `${basename(job.output!)}_normal.png`))).mode & 0o777).toBe(0o644);
+      }
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('resumes a batch cancelled in item 3: skips items 1 and 2, runs 3 to 5', async () => {

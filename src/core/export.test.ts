@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -10,6 +10,7 @@ import { Cancelled } from './cancel.js';
 import { exportMaterial, layouts, preview, type ExportManifest } from './export.js';
 import { asset, field, srgb, type Field } from './image.js';
 import { ROLES, defaults, project, type Asset, type ProfileKey, type Project, type Recipe, type Role } from './model.js';
+import { stoppedWriter } from '../../test-support/core/killed.js';
 import type { ProcessedMaterial } from './process.js';
 
 // Exports run on a hand-made material while `fake.material` is set, else on the real pipeline.
@@ -362,6 +363,23 @@ describe('exportMaterial on a hand-made material', () => {
     expect((await readdir(dir)).filter((name) => name.startsWith('.') || name.endsWith('.lock'))).toEqual([]);
   });
 
+  it.each([
+    ['022', 0o022],
+    ['002', 0o002],
+  ])('gives the export folder the mode of any new folder under the umask %s', async (_, mask) => {
+    const previous = process.umask(mask);
+    try {
+      fake.material = material();
+      const { directory } = await exportMaterial(stone(), dir);
+      await mkdir(join(dir, 'plain'));
+      const mode = async (path: string) => (await stat(path)).mode & 0o777;
+      expect(await mode(directory)).toBe(0o777 & ~mask);
+      expect(await mode(directory)).toBe(await mode(join(dir, 'plain')));
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   it('fills a hidden staging folder and shows the export only by the rename', async () => {
     fake.material = material();
     const seen: string[][] = [];
@@ -618,5 +636,55 @@ describe('exportMaterial through the pipeline', () => {
     expect(stages.filter((s) => s.startsWith('Write '))).toEqual([...ROLES, 'mask'].map((role) => `Write ${role}`));
     expect(stages.at(-1)).toBe('Export complete');
     expect(await readdir(dir)).toEqual(['Pebbles']);
+  });
+});
+
+describe('leftovers of exports ended by SIGKILL', () => {
+  let scratch: string;
+  beforeEach(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'quilo-export-writers-'));
+  });
+  afterEach(async () => {
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  async function killedStone(): Promise<Project> {
+    const bytes = await sharp({ create: { width: 12, height: 8, channels: 4, background: '#7a6a5aff' } }).png().toBuffer();
+    return { ...project(await asset(bytes, 'Stone.png')), name: 'Stone' };
+  }
+
+  const leftovers = async () => (await readdir(dir)).filter((name) => name.startsWith('.') || name.endsWith('.lock')).sort();
+  const stageOf = (names: string[], pid: number) => names.filter((name) => name.startsWith(`.quilo-stage-${pid}-`));
+
+  it('removes at the next export the staging folder, lock and queue file write of a killed process, and keeps a running one’s', async () => {
+    const source = await killedStone();
+    const running = await stoppedWriter('export', source, dir, scratch);
+    const killed = await stoppedWriter('export', source, dir, scratch);
+    const killedQueue = await stoppedWriter('save', source, join(dir, 'quilo-queue-1.json'), scratch);
+    // Names made before they carried a process id, and a lock holding only a number: whose
+    // they are cannot be told, so they stay.
+    const older = ['.quilo-stage-AbC123', 'Older.lock', 'Number.lock', `.quilo-queue-2.json.${randomUUID()}.tmp`];
+    await mkdir(join(dir, older[0]!));
+    await writeFile(join(dir, older[1]!), '');
+    await writeFile(join(dir, older[2]!), `${killed.pid}\n`);
+    await writeFile(join(dir, older[3]!), '{}');
+    const before = await leftovers();
+    expect([stageOf(before, running.pid), stageOf(before, killed.pid)].map((names) => names.length)).toEqual([1, 1]);
+    expect(before.filter((name) => name.startsWith(`.quilo-queue-1.json.${killedQueue.pid}-`))).toHaveLength(1);
+    expect(await readFile(join(dir, 'Stone.lock'), 'utf8')).toBe(`Quilo Reroredu export, process ${running.pid}\n`);
+    expect(await readFile(join(dir, 'Stone_2.lock'), 'utf8')).toBe(`Quilo Reroredu export, process ${killed.pid}\n`);
+    await killed.kill();
+    await killedQueue.kill();
+
+    try {
+      fake.material = material();
+      // The killed export's name is free again: its lock no longer holds it.
+      expect(basename((await exportMaterial(stone(), dir)).directory)).toBe('Stone_2');
+      expect(await leftovers()).toEqual([...older, 'Stone.lock', ...stageOf(before, running.pid)].sort());
+    } finally {
+      await running.kill();
+    }
+    expect(basename((await exportMaterial(stone(), dir)).directory)).toBe('Stone');
+    expect(await leftovers()).toEqual([...older].sort());
   });
 });

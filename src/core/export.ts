@@ -1,9 +1,11 @@
 // Preview payloads for the page and export folders for game engines: full-resolution
 // maps, the packed mask, the manifest with the digest of every file, and the setup note.
-import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { neverCancel, type Cancel } from './cancel.js';
 import { fileError } from './errors.js';
+import { removeIfGone, writerOf } from './leftovers.js';
 import { field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
 import {
   ALGORITHM_VERSION,
@@ -20,7 +22,7 @@ import {
 } from './model.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
 import { noProgress, type Progress } from './process/callbacks.js';
-import { safeName, writeFlushed } from './storage.js';
+import { readRegular, removeOrphanTemporaries, safeName, writeFlushed } from './storage.js';
 
 /** The longest side of every map the page is sent, in pixels. */
 export const PREVIEW_MAX = 1024;
@@ -29,7 +31,16 @@ const MAX_SUFFIX = 9999;
 /** The manifest in every export folder, which a batch run reads again to skip finished items. */
 export const MANIFEST_FILE = 'quilo-manifest.json';
 const SETUP_FILE = 'SETUP.txt';
+// Staging folders and lock files name or hold the exporting process's id, so that the next
+// export into the folder can remove those of a process ended by SIGKILL. Staging folders made
+// before carried a random suffix alone, and locks were empty; nothing tells whose they are,
+// so they stay, and a lock of that kind still keeps its name taken.
 const STAGE_PREFIX = '.quilo-stage-';
+const STAGE_NAME = /^\.quilo-stage-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const LOCK_SUFFIX = '.lock';
+const lockText = (pid: number) => `${APP_NAME} export, process ${pid}\n`;
+const LOCK_TEXT = new RegExp(`^${APP_NAME} export, process (\\d+)\n$`);
+const LOCK_BYTES = 100;
 const UNITY_TARGET = 'Unity 6.0 / pipeline 17.x documentation; engine execution unverified';
 const MASK_METHOD = 'Packed numerical channels';
 
@@ -336,18 +347,47 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Removes from `directory` the staging folders, lock files and temporary files of atomic
+ * writes (a batch's queue file) left by exports whose process is gone; those of a running
+ * process stay. Never fails.
+ */
+async function removeOrphanExports(directory: string): Promise<void> {
+  for (const name of await readdir(directory).catch(() => [] as string[])) {
+    const path = join(directory, name);
+    const stage = writerOf(STAGE_NAME.exec(name)?.[1]);
+    if (stage !== null) {
+      await removeIfGone(path, stage, true);
+    } else if (name.endsWith(LOCK_SUFFIX)) {
+      const text = await readRegular(path, LOCK_BYTES, 'Not a lock.').catch(() => null);
+      const owner = text ? writerOf(LOCK_TEXT.exec(text.toString('utf8'))?.[1]) : null;
+      if (owner !== null) await removeIfGone(path, owner);
+    }
+  }
+  await removeOrphanTemporaries(directory);
+}
+
 /** Reserves the first free name by creating its lock file exclusively; returns the name. */
 async function reserve(directory: string, stem: string): Promise<string> {
   for (let n = 1; n <= MAX_SUFFIX; n++) {
     const candidate = join(directory, n === 1 ? stem : `${stem}_${n}`);
     if (await exists(candidate)) continue;
+    let lock;
     try {
-      await (await open(`${candidate}.lock`, 'wx')).close();
-      return candidate;
+      lock = await open(`${candidate}${LOCK_SUFFIX}`, 'wx');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw error;
     }
+    try {
+      await lock.writeFile(lockText(process.pid));
+    } catch (error) {
+      await lock.close().catch(noop);
+      await rm(`${candidate}${LOCK_SUFFIX}`, { force: true }).catch(noop);
+      throw error;
+    }
+    await lock.close();
+    return candidate;
   }
   throw new Error('No free export name available.');
 }
@@ -384,14 +424,18 @@ async function writeExport(
   const directX = recipe.normalY === 'directx';
   const stem = safeName(project.name);
   await mkdir(directory, { recursive: true });
+  await removeOrphanExports(directory);
 
   let destination: string | null = null;
   let staging: string | null = null;
   let moved = false;
   try {
     destination = await reserve(directory, stem);
-    staging = await mkdtemp(join(directory, STAGE_PREFIX));
-    const folder = staging;
+    // Made as any folder is, not private as a temporary folder would be: the rename keeps
+    // its mode, and the export must be as readable as the files in it.
+    const folder = join(directory, `${STAGE_PREFIX}${process.pid}-${randomUUID()}`);
+    await mkdir(folder);
+    staging = folder;
     const factor = emissionFactor(material.maps.emission);
     const files: ExportFile[] = [];
 
@@ -458,6 +502,6 @@ async function writeExport(
   } finally {
     // Clean-up never hides the failure that brought us here, nor fails a finished export.
     if (staging !== null && !moved) await rm(staging, { recursive: true, force: true }).catch(noop);
-    if (destination !== null) await rm(`${destination}.lock`, { force: true }).catch(noop);
+    if (destination !== null) await rm(`${destination}${LOCK_SUFFIX}`, { force: true }).catch(noop);
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { hash, project, type Asset } from './model.js';
-import { atomicWrite, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject } from './storage.js';
+import { atomicWrite, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject, standsFor } from './storage.js';
 
 /** JSON text of an object `levels` deep: {"a":{"a":…{}}}. */
 const deepJson = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
@@ -69,6 +69,15 @@ describe('atomicWrite', () => {
       expect([kind, after.ino, after.mode]).toEqual([kind, before.ino, before.mode]);
     }
     expect((await readdir(join(dir, 'targets'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['with its writer’s process id', '/out/.Stone.quilotex.4711-1b4e28ba-2fa1-41d2-883f-0016d3cca427.tmp', '/out/Stone.quilotex'],
+    ['made before it carried one', '/out/.Stone.quilotex.1b4e28ba-2fa1-41d2-883f-0016d3cca427.tmp', '/out/Stone.quilotex'],
+    ['of a target whose name ends in digits', '/out/.take.2.1b4e28ba-2fa1-41d2-883f-0016d3cca427.tmp', '/out/take.2'],
+    ['no temporary file at all', '/out/.Stone.quilotex.tmp', '/out/.Stone.quilotex.tmp'],
+  ])('reads the target of a temporary name %s', (_, path, target) => {
+    expect(standsFor(path)).toBe(target);
   });
 
   it('leaves one complete file after many concurrent writes to one target', async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,6 +8,7 @@ import { asset } from '../core/image.js';
 import { project as newProject } from '../core/model.js';
 import { requestNames } from './actions.js';
 import { startShell, type Shell } from './main.js';
+import { stoppedWriter } from '../../test-support/core/killed.js';
 import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from '../../test-support/desktop/scripted.js';
 
 // Runs until its cancel flag is set, then fails as a cancelled preview does.
@@ -78,6 +79,20 @@ describe('start-up', () => {
     const importItem = window.menu.find((menu) => menu.label === 'File')?.submenu[0];
     importItem?.click?.();
     expect(window.sent).toEqual([['quilo:command', 'import']]);
+  });
+
+  it('removes, before the page loads, the temporary recovery file of a shell that was killed', async () => {
+    const data = join(folder, 'chosen');
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#555' } }).png().toBuffer();
+    const killed = await stoppedWriter('save', newProject(await asset(bytes, 'Slate.png')), join(data, 'recovery.quilotex'), folder);
+    await killed.kill();
+    expect((await readdir(data)).filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
+    let atOpen: string[] = [];
+    desktop.pageLoad = async () => {
+      atOpen = await readdir(data);
+    };
+    await start({ QUILO_USER_DATA: data });
+    expect(atOpen).toEqual([]);
   });
 
   it('keeps the platform data folder when the variable is empty', async () => {

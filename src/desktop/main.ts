@@ -103,6 +103,7 @@ export function startShell(desktop: Desktop, options: ShellOptions = {}): Shell 
 
   async function start(): Promise<AppWindow> {
     await desktop.whenReady();
+    await session.removeRecoveryLeftovers();
     // The window's bridge passes on only the requests of the table the page may call.
     const window = await desktop.createWindow(WINDOW, actions);
     appWindow = window;

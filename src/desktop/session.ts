@@ -1,7 +1,7 @@
 // The one open project of the shell: the file it is bound to, its saved-state signature,
 // undo and redo, the revision stamps, the recovery autosave and the StudioState the page adopts.
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { userMessage } from '../core/errors.js';
 import { decode, png } from '../core/image.js';
 import {
@@ -11,7 +11,7 @@ import {
   type Project,
   type Role,
 } from '../core/model.js';
-import { safeName, saveProject } from '../core/storage.js';
+import { removeOrphanTemporaries, safeName, saveProject } from '../core/storage.js';
 import type { Dialogs, NotificationChannel } from './platform/types.js';
 import type { MapSummary, ProjectSummary, StudioState } from './records.js';
 
@@ -204,6 +204,15 @@ export class Session {
         this.#options.notify('quilo:progress', `Recovery save failed: ${userMessage(error)}`);
       }
     });
+  }
+
+  /**
+   * Removes the temporary files of recovery writes that a shell ended by SIGKILL left in the
+   * data folder; those of a shell still running stay. Never fails.
+   */
+  async removeRecoveryLeftovers(): Promise<void> {
+    const recovery = this.recovery();
+    await removeOrphanTemporaries(dirname(recovery), basename(recovery));
   }
 
   /** Resolves once every recovery write queued so far, and any queued while waiting, has ended. */
