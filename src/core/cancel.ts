@@ -1,6 +1,7 @@
-// Stopping a long core operation. Every such operation takes a `Cancel` check and calls it
-// between steps; the check throws `Cancelled` once the job is to stop. Whoever catches tells a
-// stop from a failure by the class alone, never by reading the message.
+// The two callbacks every long core operation takes: a `Cancel` check it calls between steps,
+// which throws `Cancelled` once the job is to stop, and a `Progress` callback that receives its
+// stage texts. Both default to doing nothing, so the core runs the same without a worker.
+// Whoever catches tells a stop from a failure by the class alone, never by reading the message.
 
 /** The one message of a stopped job, as the page shows it. */
 export const CANCELLED = 'Cancelled';
@@ -18,6 +19,12 @@ export type Cancel = () => void;
 
 /** The default cancel check, which never stops. */
 export const neverCancel: Cancel = () => {};
+
+/** Receives each stage text. */
+export type Progress = (text: string) => void;
+
+/** The default progress callback, which reports nowhere. */
+export const noProgress: Progress = () => {};
 
 export function isCancelled(error: unknown): error is Cancelled {
   return error instanceof Cancelled;

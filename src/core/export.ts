@@ -2,7 +2,7 @@
 // maps, the packed mask, the manifest with the digest of every file, and the setup note.
 import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { neverCancel, type Cancel } from './cancel.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
 import { fileError } from './errors.js';
 import { field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
 import {
@@ -19,7 +19,6 @@ import {
   type Role,
 } from './model.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
-import { noProgress, type Progress } from './process/callbacks.js';
 import { safeName, writeFlushed } from './storage.js';
 
 /** The longest side of every map the page is sent, in pixels. */

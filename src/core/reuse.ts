@@ -6,7 +6,7 @@
 // the names and the prepared surface for the next job. The job itself keeps nothing.
 import { emissionFactor, inspectImage, isTransparent, previewDetails, previewImage, type PreviewDetails } from './export.js';
 import { hash, ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from './model.js';
-import { neverCancel, noProgress, type Cancel, type Progress } from './process/callbacks.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
 import { deriveMaps, prepareSurface, SURFACE_STAGES, type PreparedSurface } from './process/pipeline.js';
 
 /** Recipe values the prepared surface is made from: alignment, illumination removal, tiling and exposure. */

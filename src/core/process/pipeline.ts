@@ -5,10 +5,10 @@
 // every value read back is the stored 32-bit value.
 import { decode, field, mapKind, type Field } from '../image.js';
 import { ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from '../model.js';
-import { applyTilePlan, createTilePlan, seamless, type TilePlan } from '../tile.js';
+import { applyTilePlan, createTilePlan, seamless, type TilePlan } from './tile.js';
 import { transform } from './align.js';
 import { boxInto, boxTables } from './box.js';
-import { neverCancel, noProgress, type Cancel, type Progress } from './callbacks.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from '../cancel.js';
 import { delightInto } from './delight.js';
 import { estimatedHeight } from './height.js';
 import { normals } from './normals.js';
