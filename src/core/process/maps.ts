@@ -5,8 +5,7 @@
 // declares beside the surface's own, so reading another one does not compile.
 import type { Cancel } from '../cancel.js';
 import { field, type Field } from '../image.js';
-import type { Asset, Recipe, Role } from '../model.js';
-import { ROLES } from '../model.js';
+import { ROLES, type Asset, type Recipe, type Role } from '../model.js';
 import { boxInto, boxTables } from './box.js';
 import { estimatedHeight } from './height.js';
 import { normals } from './normals.js';
@@ -202,12 +201,13 @@ export const MAPS: Record<Role, Making> = {
       const { final, lum } = surface;
       const w = final.width;
       const h = final.height;
+      const n = w * h;
       const rough = field(w, h, 1);
       // The detail plane is the roughness plane itself until each value is replaced.
       boxInto(boxTables(w, h, 3, repeatX(recipe.tile), repeatY(recipe.tile)), lum, rough.data, blurPlane());
       // Smoothness in the same pass, from each roughness value as it is stored.
       const smooth = field(w, h, 1);
-      for (let o = 0; o < w * h; o += w) roughnessSpan(lum, rough.data, smooth.data, recipe.roughness, recipe.variation, o, o + w);
+      for (let o = 0; o < n; o += w) roughnessSpan(lum, rough.data, smooth.data, recipe.roughness, recipe.variation, o, o + w);
       return { roughness: rough, smoothness: smooth };
     },
     whenImported: {
@@ -248,11 +248,12 @@ export const MAPS: Record<Role, Making> = {
       const { final } = surface;
       const w = final.width;
       const h = final.height;
+      const n = w * h;
       const f0 = ((recipe.ior - 1) / (recipe.ior + 1)) ** 2;
       const specular = field(w, h, 3);
       // Opacity in the same pass, which reads the base colour's pixels anyway.
       const opacity = wants('opacity') ? field(w, h, 1) : null;
-      for (let o = 0; o < w * h; o += w) specularSpan(final.data, maps.metallic!.data, specular.data, opacity?.data ?? null, f0, o, o + w);
+      for (let o = 0; o < n; o += w) specularSpan(final.data, maps.metallic!.data, specular.data, opacity?.data ?? null, f0, o, o + w);
       return opacity ? { specular, opacity } : { specular };
     },
   }),
@@ -274,7 +275,7 @@ export const MAPS: Record<Role, Making> = {
       const { final } = surface;
       const w = final.width;
       const opacity = field(w, final.height, 1);
-      for (let o = 0; o < w * final.height; o += w) alphaSpan(final.data, opacity.data, o, o + w);
+      for (let o = 0; o < opacity.data.length; o += w) alphaSpan(final.data, opacity.data, o, o + w);
       return { opacity };
     },
   }),
