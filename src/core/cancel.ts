@@ -20,12 +20,6 @@ export type Cancel = () => void;
 /** The default cancel check, which never stops. */
 export const neverCancel: Cancel = () => {};
 
-/** Receives each stage text. */
-export type Progress = (text: string) => void;
-
-/** The default progress callback, which reports nowhere. */
-export const noProgress: Progress = () => {};
-
 export function isCancelled(error: unknown): error is Cancelled {
   return error instanceof Cancelled;
 }
@@ -39,3 +33,9 @@ export function flagCancel(flag: Int32Array): Cancel {
     if (Atomics.load(flag, 0) !== 0) throw new Cancelled();
   };
 }
+
+/** Receives each stage text. */
+export type Progress = (text: string) => void;
+
+/** The default progress callback, which reports nowhere. */
+export const noProgress: Progress = () => {};
