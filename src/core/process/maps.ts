@@ -13,7 +13,10 @@ import { occlusion } from './occlusion.js';
 import type { PreparedSurface } from './pipeline.js';
 import { repeatX, repeatY } from './plane.js';
 
-/** Recipe values the prepared surface is made from: alignment, illumination removal, tiling and exposure. */
+/**
+ * Recipe values the prepared surface is made from: alignment, illumination removal, tiling and
+ * exposure. Its preparation is handed the recipe typed to these alone.
+ */
 export const SURFACE_READS = [
   'crop',
   'rotation',
