@@ -2,12 +2,11 @@
 // queue file is saved before the run and after every item change, so a run can resume.
 import { randomUUID } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
-import { isCancelled, neverCancel, type Cancel } from './cancel.js';
+import { isCancelled, neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
 import { userMessage } from './errors.js';
 import { exportMaterial, MANIFEST_FILE } from './export.js';
 import { asset, readInput } from './image.js';
 import { ALGORITHM_VERSION, hash, plainData, project, validateRecipe, type Recipe } from './model.js';
-import { noProgress, type Progress } from './process/callbacks.js';
 import { atomicWrite, parseJson, readRegular } from './storage.js';
 
 // The most images of one batch; a queue file naming more is no queue this studio made.

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { neverCancel, type Cancel } from './cancel.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
 import { fileError } from './errors.js';
 import { removeIfGone, writerOf } from './leftovers.js';
 import { field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
@@ -21,7 +21,6 @@ import {
   type Role,
 } from './model.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
-import { noProgress, type Progress } from './process/callbacks.js';
 import { readRegular, removeOrphanTemporaries, safeName, writeFlushed } from './storage.js';
 
 /** The longest side of every map the page is sent, in pixels. */
