@@ -1,9 +1,11 @@
 // The prepare, material and preview tabs in the real window with the sample: every section in
 // order, nothing cut off or spilling out of the column at the wide and the narrow window, and a
 // few edits through the real shell (a preset, a turn, a slider drag, a map import and its
-// removal), each costing exactly one update and one generation; a user's whole walk through
-// these tabs, with a dragged crop, de-lighting, tiling and undo, is part of the studio's road
-// (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a folder
+// removal), each costing exactly one update and one generation; key presses on each kind of
+// control, the keyboard staying on it through the generation each press starts; and every tab
+// opening at the top of the column, however far the last one was scrolled. A user's whole
+// walk through these tabs, with a dragged crop, de-lighting, tiling and undo, is part of the
+// studio's road (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a folder
 // outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -190,6 +192,7 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
         // Given back once the controls take input again, ready for the next press.
         await expect.poll(() => control.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
       }
+      await page.screenshot({ path: join(SHOTS, `keyboard-${row.what.replace(/\W+/g, '-')}-1440.png`) });
     }
   }, 600_000);
 
