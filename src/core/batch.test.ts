@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkfifo, specialFiles } from '../../test-support/special.js';
 import { newQueue, runQueue, type BatchQueue } from './batch.js';
 import { Cancelled } from './cancel.js';
-import { defaults, type Recipe } from './model.js';
+import { defaults, ERROR_UNITS, ID_UNITS, LABEL_UNITS, PATH_UNITS, type Recipe } from './model.js';
 
 // Counts queue saves and can make one of them fail.
 const saves = vi.hoisted(() => ({ count: 0, failAt: 0 }));
@@ -127,6 +127,37 @@ describe('runQueue', () => {
     expect(Object.keys(back)).toEqual(['schemaVersion', 'id', 'recipe', 'recipeHash', 'output', 'constructor', 'prototype', 'jobs']);
     expect(JSON.stringify(back.recipe)).toBe(JSON.stringify(recipe));
     expect(Object.keys(back.jobs[0])).toEqual(['input', 'status', 'constructor', 'hash', 'output']);
+  });
+
+  // Each text of a queue and of its items, by its bound; a queue file is at most 1 MB, so the
+  // paths' and messages' own bounds are tested with one item holding them.
+  const item = (q: Record<string, unknown>) => (q.jobs as Array<Record<string, unknown>>)[0]!;
+  const texts: Array<[string, (q: Record<string, unknown>) => Record<string, unknown>, string, number]> = [
+    ['id', (q) => q, 'id', ID_UNITS],
+    ['output folder', (q) => q, 'output', PATH_UNITS],
+    ['item input', item, 'input', PATH_UNITS],
+    ['item status', item, 'status', LABEL_UNITS],
+    ['item digest', item, 'hash', LABEL_UNITS],
+    ['item output', item, 'output', PATH_UNITS],
+    ['item error', item, 'error', ERROR_UNITS],
+  ];
+
+  it.each(texts)('refuses a queue whose %s is one unit past its bound, and writes nothing', async (_, holder, key, units) => {
+    const queue = JSON.parse(JSON.stringify(await newQueue(['a.png'], defaults(), out))) as Record<string, unknown>;
+    holder(queue)[key] = 'x'.repeat(units + 1);
+    const file = join(dir, 'queue.json');
+    await expect(runQueue(queue as unknown as BatchQueue, file)).rejects.toThrow(INVALID);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each(texts)('runs a queue whose %s takes its whole bound', async (_, holder, key, units) => {
+    const queue = JSON.parse(JSON.stringify(await newQueue([join(dir, 'missing.png')], defaults(), out))) as Record<string, unknown>;
+    holder(queue)[key] = key === 'input' ? `${dir}/${'x'.repeat(units - dir.length - 1)}` : 'x'.repeat(units);
+    // The item fails on its own (its input is missing, or too long a name), and the run goes on.
+    const file = join(dir, 'queue.json');
+    const result = await runQueue(queue as unknown as BatchQueue, file);
+    expect(statuses(result)).toEqual(['failed']);
+    expect(existsSync(file)).toBe(true);
   });
 
   it('saves an empty queue and reports no items', async () => {

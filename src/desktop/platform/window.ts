@@ -337,16 +337,17 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #deliver(world: World, message: PageMessage): void {
-    let pieces: string[];
-    try {
-      pieces = world.outgoing.encode(message);
-    } catch {
-      if (message.kind !== 'reply') return;
-      pieces = world.outgoing.encode({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
-    }
+    // Made in its turn, after every message queued before it has been made.
+    const encode = (): string[] => {
+      try {
+        return world.outgoing.encode(message);
+      } catch {
+        if (message.kind !== 'reply') return [];
+        return world.outgoing.encode({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
+      }
+    };
     // A piece the page may have missed: it starts again from the next message, holding nothing.
-    const failed = () => world.outgoing.reset();
-    for (const text of pieces) this.#outbox.push(world.uniqueId, text, failed);
+    this.#outbox.push(world.uniqueId, encode, () => world.outgoing.reset());
   }
 
   #sender(executionContextId: number): { sender: Sender; world: World | undefined } {
