@@ -81,7 +81,7 @@ export async function newQueue(inputs: string[], recipe: Recipe, output: string)
 function boundedItem(job: unknown): boolean {
   if (typeof job !== 'object' || job === null) return true;
   const item = job as Record<string, unknown>;
-  const within = (key: string, units: number) => typeof item[key] !== 'string' || boundedText(item[key], units);
+  const within = (key: string, units: number) => optionalText(item[key], units);
   return (
     within('input', PATH_UNITS) &&
     within('status', LABEL_UNITS) &&

@@ -257,12 +257,18 @@ describe('validateProject', () => {
     expect(() => validateProject(p)).not.toThrow();
   });
 
-  it.each(bounded)('refuses a %s one unit past its bound, or one that is no text', (_name, holder, key, units, message) => {
-    for (const value of ['x'.repeat(units + 1), ['x'.repeat(units + 1)]]) {
-      const p = withMap();
-      holder(p)[key] = value;
-      expect(() => validateProject(p)).toThrow(message);
-    }
+  it.each(bounded)('refuses a %s one unit past its bound', (_name, holder, key, units, message) => {
+    const p = withMap();
+    holder(p)[key] = 'x'.repeat(units + 1);
+    expect(() => validateProject(p)).toThrow(message);
+  });
+
+  // Members that no check asks to be texts still travel untested when they hold something else.
+  it.each(['appVersion', 'createdAt', 'updatedAt', 'format', 'depth', 'provenance'])('takes a %s that is no text, as before', (key) => {
+    const p = withMap();
+    const holder = key in p ? p : (p.source as Record<string, unknown>);
+    holder[key] = 8;
+    expect(() => validateProject(p)).not.toThrow();
   });
 
   it('takes a project without version or times, as no check asked for them', () => {

@@ -270,8 +270,12 @@ const RANGES: ReadonlyArray<readonly [keyof Recipe, number, number]> = [
 export const boundedText = (value: unknown, units: number): value is string =>
   typeof value === 'string' && value.length <= units;
 
-/** True for a member that is absent or a text of at most `units` UTF-16 code units. */
-export const optionalText = (value: unknown, units: number): boolean => value === undefined || boundedText(value, units);
+/**
+ * True unless the member is a text longer than `units` UTF-16 code units. For members that no
+ * check asks to be texts: whatever else they hold travels untested, as it always has, while a
+ * text, the form every file of the studio writes, keeps within its bound.
+ */
+export const optionalText = (value: unknown, units: number): boolean => typeof value !== 'string' || value.length <= units;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
