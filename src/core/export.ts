@@ -1,18 +1,17 @@
-// Preview payloads for the page and export folders for game engines: full-resolution
-// maps, the packed mask, the manifest with the digest of every file, and the setup note.
+// Export folders for game engines: full-resolution maps, the packed mask, the manifest with
+// the digest of every file, and the setup note.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
 import { fileError } from './errors.js';
 import { removeIfGone, writerOf } from './leftovers.js';
-import { field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
+import { divided, field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
 import {
   ALGORITHM_VERSION,
   APP_NAME,
   ROLES,
   VERSION,
-  defaults,
   hash,
   type NormalConvention,
   type Project,
@@ -20,11 +19,10 @@ import {
   type Recipe,
   type Role,
 } from './model.js';
+import { emissionFactor, KINDS } from './preview.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
-import { readRegular, removeOrphanTemporaries, safeName, writeFlushed } from './storage.js';
+import { exists, readRegular, removeOrphanTemporaries, safeName, writeFlushed } from './storage.js';
 
-/** The longest side of every map the page is sent, in pixels. */
-export const PREVIEW_MAX = 1024;
 // "Stone", "Stone_2" … "Stone_9999": far more exports of one name into one folder than anyone makes.
 const MAX_SUFFIX = 9999;
 /** The manifest in every export folder, which a batch run reads again to skip finished items. */
@@ -44,27 +42,6 @@ const UNITY_TARGET = 'Unity 6.0 / pipeline 17.x documentation; engine execution 
 const MASK_METHOD = 'Packed numerical channels';
 
 const noop = (): void => {};
-
-export interface Appearance {
-  ior: number;
-  amplitude: number;
-  emissionIntensity: number;
-  importedSpecular: boolean;
-  transparent: boolean;
-}
-
-export interface PreviewResult {
-  images: Record<Role, string>;
-  inspectBaseColor: string;
-  width: number;
-  height: number;
-  previewMax: number;
-  appearance: Appearance;
-  methods: Record<Role, string>;
-  extent: [number, number];
-  warnings: string[];
-  seam: { x: number; y: number };
-}
 
 type PackedProfile = Exclude<ProfileKey, 'generic'>;
 type Layout = readonly [string, string, string, string];
@@ -131,43 +108,6 @@ export interface ExportResult {
   manifest: ExportManifest;
 }
 
-/** The encoder kind of each map, for previews and export files alike. */
-export const KINDS: Readonly<Record<Role, EncodeKind>> = {
-  baseColor: 'color',
-  height: 'data',
-  normal: 'normal',
-  roughness: 'data',
-  smoothness: 'data',
-  metallic: 'data',
-  ao: 'data',
-  specular: 'color',
-  emission: 'color',
-  opacity: 'data',
-};
-
-/** Largest emission value over all channels, at least 1; read from the stored 32-bit values. */
-export function emissionFactor(emission: Field): number {
-  const d = emission.data;
-  let max = 1;
-  for (let i = 0; i < d.length; i++) if (d[i] > max) max = d[i];
-  return max;
-}
-
-/** True when any opacity value is below 0.999. */
-export function isTransparent(opacity: Field): boolean {
-  const d = opacity.data;
-  for (let i = 0; i < d.length; i++) if (d[i] < 0.999) return true;
-  return false;
-}
-
-function divided(source: Field, factor: number): Field {
-  const out = field(source.width, source.height, source.channels);
-  const s = source.data;
-  const d = out.data;
-  for (let i = 0; i < s.length; i++) d[i] = s[i] / factor;
-  return out;
-}
-
 /** A copy of the 4-channel base colour whose alpha is the opacity map, pixel by pixel. */
 function withOpacity(base: Field, opacity: Field): Field {
   const out = field(base.width, base.height, 4);
@@ -176,69 +116,6 @@ function withOpacity(base: Field, opacity: Field): Field {
   const o = opacity.data;
   for (let i = 0, j = 3; i < o.length; i++, j += 4) d[j] = o[i];
   return out;
-}
-
-function dataUrl(bytes: Uint8Array): string {
-  return `data:image/png;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
-}
-
-/** The preview PNG of one role's map as a data URL; the emission map is shown divided by its intensity. */
-export async function previewImage(role: Role, map: Field, emissionIntensity: number): Promise<string> {
-  // Dividing by 1 changes no value, so the emission map itself serves then.
-  const shown = role === 'emission' && emissionIntensity !== 1 ? divided(map, emissionIntensity) : map;
-  return dataUrl(await png(shown, KINDS[role], false, PREVIEW_MAX));
-}
-
-/** The full-resolution base colour PNG as a data URL, for pixel inspection. */
-export async function inspectImage(baseColor: Field): Promise<string> {
-  return dataUrl(await png(baseColor, 'color'));
-}
-
-/** A preview result but for its images: the material's size and facts, and the 3D view's lighting values. */
-export type PreviewDetails = Omit<PreviewResult, 'images' | 'inspectBaseColor'>;
-
-/** The details of a preview of `material`, given what its emission and opacity maps tell. */
-export function previewDetails(
-  material: Omit<ProcessedMaterial, 'maps'>,
-  recipe: Recipe,
-  importedSpecular: boolean,
-  emissionIntensity: number,
-  transparent: boolean,
-): PreviewDetails {
-  return {
-    width: material.width,
-    height: material.height,
-    previewMax: PREVIEW_MAX,
-    appearance: {
-      ior: recipe.ior,
-      amplitude: recipe.amplitude,
-      emissionIntensity,
-      importedSpecular,
-      transparent,
-    },
-    methods: { ...material.methods },
-    extent: [material.extent[0], material.extent[1]],
-    warnings: [...material.warnings],
-    seam: { ...material.seam },
-  };
-}
-
-/**
- * The page's view of a processed material: every map as a PNG data URL of at most 1024
- * pixels per side, the base colour again at full size, and the 3D view's lighting values.
- */
-export async function preview(
-  material: ProcessedMaterial,
-  recipe: Recipe = defaults(),
-  importedSpecular = false,
-): Promise<PreviewResult> {
-  const maps = material.maps;
-  const emissionIntensity = emissionFactor(maps.emission);
-  const transparent = isTransparent(maps.opacity);
-  const images = {} as Record<Role, string>;
-  for (const role of ROLES) images[role] = await previewImage(role, maps[role], emissionIntensity);
-  const inspectBaseColor = await inspectImage(maps.baseColor);
-  return { images, inspectBaseColor, ...previewDetails(material, recipe, importedSpecular, emissionIntensity, transparent) };
 }
 
 /** The packed 4-channel mask of an engine profile, built from the material's scalar maps. */
@@ -336,16 +213,6 @@ async function syncFolder(path: string): Promise<void> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    // A failing existence test counts as free; the exclusive lock decides.
-    return false;
-  }
-}
-
 /**
  * Removes from `directory` the staging folders, lock files and temporary files of atomic
  * writes (a batch's queue file) left by exports whose process is gone; those of a running
@@ -370,7 +237,9 @@ async function removeOrphanExports(directory: string): Promise<void> {
 async function reserve(directory: string, stem: string): Promise<string> {
   for (let n = 1; n <= MAX_SUFFIX; n++) {
     const candidate = join(directory, n === 1 ? stem : `${stem}_${n}`);
-    if (await exists(candidate)) continue;
+    // A link counts as taking its name even when its target is gone. A failing existence
+    // test counts as free; the exclusive lock decides.
+    if (await exists(candidate, true)) continue;
     let lock;
     try {
       lock = await open(`${candidate}${LOCK_SUFFIX}`, 'wx');

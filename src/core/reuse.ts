@@ -5,7 +5,7 @@
 // is the one it would make now, makes the rest exactly as a fresh run does, and hands back
 // the names and the prepared surface for the next job. The job itself keeps nothing.
 import { neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
-import { emissionFactor, inspectImage, isTransparent, previewDetails, previewImage, type PreviewDetails } from './export.js';
+import { emissionFactor, inspectImage, isTransparent, previewDetails, previewImage, type PreviewDetails } from './preview.js';
 import { hash, ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from './model.js';
 import { lockedMap, makingOf, SURFACE_READS } from './process/maps.js';
 import { deriveMaps, prepareSurface, SURFACE_STAGES, type PreparedSurface } from './process/pipeline.js';

@@ -1,10 +1,10 @@
-import { lstat, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { hash, project, type Asset } from './model.js';
-import { atomicWrite, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject, standsFor } from './storage.js';
+import { atomicWrite, exists, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject, standsFor } from './storage.js';
 
 /** JSON text of an object `levels` deep: {"a":{"a":…{}}}. */
 const deepJson = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
@@ -235,6 +235,29 @@ describe('bounded reads', () => {
 
   it('parses JSON text as deep as a record may be', () => {
     expect(parseJson(deepJson(64), 'invalid')).toEqual(JSON.parse(deepJson(64)));
+  });
+});
+
+describe('exists', () => {
+  // The recovery offer follows a link to its file; an export name is taken by the link itself.
+  it.each([
+    ['a file', false, true],
+    ['a folder', false, true],
+    ['a link to a file', false, true],
+    ['a link whose target is gone', false, false],
+    ['a link whose target is gone', true, true],
+    ['nothing', false, false],
+    ['nothing', true, false],
+  ] as const)('%s, the link itself counting: %s, exists: %s', async (what, link, expected) => {
+    const path = join(dir, 'entry');
+    if (what === 'a file') await writeFile(path, 'x');
+    if (what === 'a folder') await mkdir(path);
+    if (what === 'a link to a file') {
+      await writeFile(join(dir, 'target'), 'x');
+      await symlink(join(dir, 'target'), path);
+    }
+    if (what === 'a link whose target is gone') await symlink(join(dir, 'gone'), path);
+    expect(await exists(path, link)).toBe(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 // Files the studio replaces in place, project files, and names that are safe on disk.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { removeIfGone, writerOf } from './leftovers.js';
 import { plainData, validateProject, type Asset, type Project } from './model.js';
@@ -16,6 +16,19 @@ export const NOT_REGULAR = 'Choose a regular file, not a folder, device or pipe.
 const NOT_WRITABLE = 'Choose a regular file to write to, not a folder, device or pipe.';
 // Reads of a file whose size is not known yet go in steps of this many bytes.
 const READ_STEP = 1 << 20;
+
+/**
+ * Whether anything is found at `path`; a failing test counts as absent. A symbolic link is
+ * followed, unless `link`: then the link itself counts, also one whose target is gone.
+ */
+export async function exists(path: string, link = false): Promise<boolean> {
+  try {
+    await (link ? lstat : stat)(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Reads a whole regular file of at most `limit` bytes; anything else fails with one of the two

@@ -1,6 +1,7 @@
 // The records the page receives from the shell, declared once: the shell builds them and the
 // page imports them as types only, so the two sides cannot drift apart.
-import type { ExportResult, PreviewResult } from '../core/export.js';
+import type { ExportResult } from '../core/export.js';
+import type { PreviewResult } from '../core/preview.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { Asset, NormalConvention, Recipe, Role } from '../core/model.js';
 import type { Timed } from './jobs.js';
