@@ -55,15 +55,22 @@ describe.skipIf(skipWhy !== '')('a renderer death in the window', () => {
       started: (started) => {
         const job = started.jobs.job.bind(started.jobs);
         started.jobs.job = (kind, args, transfer) => {
-          const outcome = job(kind, args, transfer);
-          if (kind !== during) return outcome;
+          if (kind !== during) return job(kind, args, transfer);
           during = null;
           const before = reloads;
+          const reloaded = () => expect.poll(() => reloads, { timeout: 20_000 }).toBeGreaterThan(before);
+          if (kind === 'preview') {
+            // The sample's preview takes a moment only: it starts once the page is being loaded
+            // again, so that it runs while the new page loads.
+            void cdp.send('Page.crash').catch(() => undefined);
+            return reloaded().then(() => job(kind, args, transfer));
+          }
+          const outcome = job(kind, args, transfer);
           void cdp.send('Page.crash').catch(() => undefined);
-          // Its answer is held until the window has started loading the page again, so that it
-          // is sent to the page that died.
+          // Its answer is held until the page is being loaded again, so that it is sent to the
+          // page that died.
           return outcome.then(async (value) => {
-            await expect.poll(() => reloads, { timeout: 20_000 }).toBeGreaterThan(before);
+            await reloaded();
             return value;
           });
         };
