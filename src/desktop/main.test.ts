@@ -191,3 +191,39 @@ describe('the close sequence', () => {
     expect([window.closed, shell.session.dirty()]).toEqual([false, true]);
   });
 });
+
+describe('a page loaded again into the running studio', () => {
+  it('tells its first state, and hands its generation the preview the lost page asked for', async () => {
+    const { shell, window } = await start();
+    await openDirtyProject(shell);
+    const lost = window.request('quilo:generate').catch((error: Error) => error.message);
+    await expect.poll(() => shell.jobs.active?.kind).toBe('preview');
+    const running = shell.jobs.active;
+    await window.reload();
+    const first = (await window.request('quilo:state')) as { reloaded?: true };
+    const second = (await window.request('quilo:state')) as { reloaded?: true };
+    expect([first.reloaded, second.reloaded]).toEqual([true, undefined]);
+    const handed = window.request('quilo:generate').catch((error: Error) => error.message);
+    expect(shell.jobs.active).toBe(running);
+    await window.request('quilo:cancel');
+    // The one job's outcome reaches both: the new page's generation was not refused beside it.
+    expect([await lost, await handed]).toEqual(['Cancelled', 'Cancelled']);
+  });
+
+  it('lets an export that ran at the reload go on, and generates once it has ended', async () => {
+    const { shell, window } = await start();
+    await openDirtyProject(shell);
+    const exported = shell.jobs.job('export', {} as never).catch((error: Error) => error.message);
+    const running = shell.jobs.active!;
+    await window.reload();
+    expect(((await window.request('quilo:state')) as { reloaded?: true }).reloaded).toBe(true);
+    const generated = window.request('quilo:generate').catch((error: Error) => error.message);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.jobs.active).toBe(running);
+    running.cancel();
+    expect(await exported).toBe('Cancelled');
+    await expect.poll(() => shell.jobs.active?.kind).toBe('preview');
+    shell.jobs.cancel();
+    expect(await generated).toBe('Cancelled');
+  });
+});

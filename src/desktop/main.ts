@@ -10,6 +10,7 @@ import { createBridge, type Bridge } from './gate.js';
 import { registerHandlers } from './handlers.js';
 import { JobRunner } from './jobs.js';
 import { menuTemplate } from './menu.js';
+import { PageReloads } from './reload.js';
 import type { AppWindow, Desktop, NotificationChannel, WindowOptions } from './platform/types.js';
 import { Session } from './session.js';
 
@@ -110,13 +111,18 @@ export function startShell(desktop: Desktop, options: ShellOptions = {}): Shell 
     bridge = createBridge(window);
     const send = bridge.notify;
     window.setMenu(menuTemplate((command) => send('quilo:command', command)));
+    const reloads = new PageReloads();
     registerHandlers(bridge, {
       session,
       jobs,
       dialogs: desktop.dialogs,
       clipboard: desktop.clipboard,
       appDir: desktop.appDir,
+      reloads,
     });
+    // The job running when the page is lost goes on: its answer is handed to the new page's
+    // first generation, or that generation waits for it.
+    window.onReloaded(() => reloads.reloaded(jobs.active));
     closing = false;
     window.onCloseRequested(() => void requestClose());
     await window.load(options.page ?? join(here, 'index.html'));

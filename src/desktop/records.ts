@@ -24,7 +24,7 @@ export interface ProjectSummary {
   sourceImage: string;
 }
 
-export type StudioState =
+export type StudioState = (
   | { project: null; recoveryAvailable: boolean }
   | {
       project: ProjectSummary;
@@ -33,7 +33,14 @@ export type StudioState =
       canUndo: boolean;
       canRedo: boolean;
       recoveryAvailable: boolean;
-    };
+    }
+) & {
+  /**
+   * Only in the first state a page loaded again into the running studio receives: it holds none
+   * of the maps it showed, and makes them again.
+   */
+  reloaded?: true;
+};
 
 /** The answer of "generate": the worker's preview with its timing and the project it was made from. */
 export type StudioPreview = Timed<PreviewResult> & { id: string; revision: number };

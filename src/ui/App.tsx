@@ -174,7 +174,10 @@ export function useStudioPage(): Studio {
     let mounted = true;
     quilo.call('state').then(
       (answer) => {
-        if (mounted) void accept(answer as StudioState, false);
+        // A first start adopts the state as it is; a page loaded again into the running studio
+        // has none of the maps it showed, and makes them.
+        const state = answer as StudioState | null;
+        if (mounted) void accept(state, state?.reloaded === true);
       },
       (failure: unknown) => {
         if (mounted) setError(cleanError(failureText(failure)));

@@ -128,6 +128,7 @@ export function observed(window: AppWindow, senders: Sender[]): AppWindow {
     onCloseRequested: (listener) => window.onCloseRequested(listener),
     close: () => window.close(),
     onClosed: (listener) => window.onClosed(listener),
+    onReloaded: (listener) => window.onReloaded(listener),
     setMenu: (menu) => window.setMenu(menu),
   };
 }

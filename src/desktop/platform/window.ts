@@ -76,6 +76,7 @@ export class ChromiumWindow implements AppWindow {
   #nextShortcut = 0;
   readonly #closeRequested: (() => void)[] = [];
   readonly #closedListeners: (() => void)[] = [];
+  readonly #reloadedListeners: (() => void)[] = [];
   #closed = false;
   #closing: Promise<void> | null = null;
   readonly #gone: Promise<void>;
@@ -158,7 +159,7 @@ export class ChromiumWindow implements AppWindow {
         if (this.#loading) this.#document = frame.url;
         else if (this.#document && frame.url !== this.#document) {
           // A navigation got past the bridge's guard: bring the application's page back.
-          void this.load(fileURLToPath(this.#document)).catch(noop);
+          this.#reload();
         }
       }
     });
@@ -203,7 +204,7 @@ export class ChromiumWindow implements AppWindow {
     // accelerators or the held close. The page is loaded again at once; it asks for the
     // state as it does at every start and so takes the open project up again.
     cdp.on('Inspector.targetCrashed', () => {
-      if (!this.#closed && this.#document) void this.load(fileURLToPath(this.#document)).catch(noop);
+      if (!this.#closed && this.#document) this.#reload();
     });
     // A page that opens its document anew (document.open) erases every listener of the bridge
     // with it, in its world and in the bridge's: its requests go unanswered, the accelerators
@@ -281,6 +282,16 @@ export class ChromiumWindow implements AppWindow {
     } finally {
       this.#cdp.off('Page.loadEventFired', loaded);
     }
+  }
+
+  /** Loads the application's page again, once its listeners know that the page lost what it held. */
+  #reload(): void {
+    for (const listener of this.#reloadedListeners) listener();
+    void this.load(fileURLToPath(this.#document)).catch(noop);
+  }
+
+  onReloaded(listener: () => void): void {
+    this.#reloadedListeners.push(listener);
   }
 
   onCloseRequested(listener: () => void): void {
