@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { evaluate } from '../../test-support/desktop/pages.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { useStudioWindow, windowTestsSkipped } from '../../test-support/desktop/window.js';
-import { preview } from '../core/export.js';
+import { preview } from '../core/preview.js';
 import { processMaterial } from '../core/process.js';
 import { safeName } from '../core/storage.js';
 import { roles } from '../ui/tables.js';
