@@ -8,5 +8,8 @@ export default defineConfig({
     globalSetup: ['test-support/build.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for what the window or a job is to show; on a loaded machine a sample's
+    // generation takes seconds, so the ceiling is set by the slowest honest wait, not by one second.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

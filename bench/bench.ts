@@ -29,7 +29,7 @@ import {
   transform,
   type ProcessedMaterial,
 } from '../src/core/process.js';
-import { applyTilePlan, createTilePlan, seamless } from '../src/core/tile.js';
+import { applyTilePlan, createTilePlan, seamless } from '../src/core/process/tile.js';
 import { benchPreviewAndExport } from './export-bench.js';
 import { loopSection } from './loop-bench.js';
 import { codecDecode } from './floors.js';

@@ -2,7 +2,7 @@
 // makes, on bytes prepared beforehand, so that a figure can be set against the least the
 // codec itself needs for the same work.
 import sharp from 'sharp';
-import { KINDS, PREVIEW_MAX } from '../src/core/export.js';
+import { KINDS, PREVIEW_MAX } from '../src/core/preview.js';
 import { encoded, previewField, rawPng, type Field } from '../src/core/image.js';
 import { MAX_PIXELS, ROLES, type Role } from '../src/core/model.js';
 

@@ -1,4 +1,4 @@
-// `npm run crash -- --runs 200`: kills a process with SIGKILL at random moments while it
+// `npm run crash -- --runs 200 --seed 7`: kills a process with SIGKILL at random moments while it
 // saves projects, writes the recovery file, exports and runs a batch, then checks that
 // nothing on disk is lost or half-written and that a resumed batch finishes every item.
 import { fork } from 'node:child_process';
@@ -94,6 +94,15 @@ export async function crash(runs: number, seed = 1, log: (line: string) => void 
       await mkdir(folder, { recursive: true });
       const texts = await prepare(folder, seed);
       const perMode = Math.ceil(runs / MODES.length);
+      // The next export removes what a killed one left, so leftovers are gathered after every run.
+      const left = new Set<string>();
+      const gather = async () => {
+        for (const at of [folder, join(folder, 'exports'), join(folder, 'batch')]) {
+          for (const name of await readdir(at).catch(() => [] as string[])) {
+            if (/^\.(.*\.tmp|quilo-stage-.*)$/.test(name)) left.add(join(at, name));
+          }
+        }
+      };
       for (let run = 0; run < perMode; run++) {
         // A batch that has finished only verifies on later runs; every third run starts it afresh.
         if (mode === 'batch' && run % 3 === 0) {
@@ -102,6 +111,7 @@ export async function crash(runs: number, seed = 1, log: (line: string) => void 
         // Process start-up takes a few hundred milliseconds; kills spread over the work after it.
         await runChild(mode, folder, 150 + Math.floor(rng() * (mode === 'batch' ? 1200 : 900)));
         report.runs++;
+        await gather();
         if (mode === 'save' || mode === 'recovery') {
           const file = join(folder, mode === 'save' ? 'Stone.quilotex' : 'recovery.quilotex');
           try {
@@ -123,8 +133,7 @@ export async function crash(runs: number, seed = 1, log: (line: string) => void 
         if (unfinished.length) report.lost.push(`batch: ${unfinished.length} items unfinished after resuming`);
         await checkExports(join(folder, 'batch'), report.lost);
       }
-      const leftovers = async (at: string) => (await readdir(at).catch(() => [])).filter((n) => /^\.(.*\.tmp|quilo-stage-.*)$/.test(n)).length;
-      const interrupted = (await leftovers(folder)) + (await leftovers(join(folder, 'exports'))) + (await leftovers(join(folder, 'batch')));
+      const interrupted = left.size;
       report.interrupted += interrupted;
       log(`${mode}: ${perMode} kills, ${interrupted} inside a write`);
     }
@@ -134,11 +143,25 @@ export async function crash(runs: number, seed = 1, log: (line: string) => void 
   return report;
 }
 
+/** The run's options from the command line: `--runs N` (80 by default) and `--seed N` (1). */
+export function options(argv: string[]): { runs: number; seed: number } {
+  const value = (name: string, fallback: number) => {
+    const at = argv.indexOf(`--${name}`);
+    const n = at >= 0 ? Number(argv[at + 1]) : fallback;
+    if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} takes a whole number.`);
+    return n;
+  };
+  return { runs: value('runs', 80), seed: value('seed', 1) };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--runs');
-  const runs = at >= 0 ? Number(process.argv[at + 1]) : 80;
-  const report = await crash(runs, 1, console.log);
+  const { runs, seed } = options(process.argv.slice(2));
+  // The seed is printed first and last, so that a failing run can be repeated with it.
+  console.log(`seed ${seed}: ${runs} kills`);
+  const report = await crash(runs, seed, console.log);
   for (const line of report.lost) console.log(line);
-  console.log(`${report.runs} kills (${report.interrupted} inside a write), ${report.lost.length} files lost or half-written`);
+  console.log(
+    `seed ${seed}: ${report.runs} kills (${report.interrupted} inside a write), ${report.lost.length} files lost or half-written`,
+  );
   process.exitCode = report.lost.length ? 1 : 0;
 }

@@ -1,6 +1,7 @@
 // Short runs of the fuzzer and the crash test; `npm run fuzz` and `npm run crash` run long ones.
 // Both start child processes, which run the built JavaScript (the test run builds it first
 // when it is stale).
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +18,18 @@ describe.skipIf(!ready)('robustness', () => {
     expect(report.crashes).toEqual([]);
     expect(report.hangs).toEqual([]);
     expect(report.tried).toBe(300);
+  }, 600_000);
+
+  it('runs the crash test with the seed it is given, and prints it first and last', async () => {
+    const { options } = await import(pathToFileURL(BUILT.crash).href);
+    expect(options(['--runs', '8', '--seed', '9'])).toEqual({ runs: 8, seed: 9 });
+    expect(options([])).toEqual({ runs: 80, seed: 1 });
+    expect(() => options(['--seed', 'x'])).toThrow('--seed takes a whole number.');
+    const run = spawnSync(process.execPath, [BUILT.crash, '--runs', '4', '--seed', '9'], { encoding: 'utf8' });
+    const lines = run.stdout.trim().split('\n');
+    expect(run.status).toBe(0);
+    expect(lines[0]).toBe('seed 9: 4 kills');
+    expect(lines.at(-1)).toMatch(/^seed 9: 4 kills \(\d+ inside a write\), 0 files lost or half-written$/);
   }, 600_000);
 
   it('loses no project, recovery file, export or batch item to a killed process', async () => {

@@ -25,6 +25,7 @@ const SYSTEM = {
     ['xvfb', 'Xvfb'],
     ['xauth', 'xauth'],
     ['openbox', 'openbox'],
+    ['tcpdump', 'tcpdump'],
   ],
   bench: [
     ['chromium', 'chromium'],

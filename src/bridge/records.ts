@@ -1,6 +1,7 @@
 // The records the page receives from the shell, declared once: the shell builds them and the
 // page reads them, so the two sides cannot drift apart.
-import type { ExportResult, PreviewResult } from '../core/export.js';
+import type { ExportResult } from '../core/export.js';
+import type { PreviewResult } from '../core/preview.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { Asset, NormalConvention, Recipe, Role } from '../core/model.js';
 
@@ -25,7 +26,7 @@ export interface ProjectSummary {
   sourceImage: string;
 }
 
-export type StudioState =
+export type StudioState = (
   | { project: null; recoveryAvailable: boolean }
   | {
       project: ProjectSummary;
@@ -34,7 +35,14 @@ export type StudioState =
       canUndo: boolean;
       canRedo: boolean;
       recoveryAvailable: boolean;
-    };
+    }
+) & {
+  /**
+   * Only in the first state a page loaded again into the running studio receives: it holds none
+   * of the maps it showed, and makes them again.
+   */
+  reloaded?: true;
+};
 
 /** The answer of "generate": the worker's preview with its timing and the project it was made from. */
 export type StudioPreview = Timed<PreviewResult> & { id: string; revision: number };

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkfifo, specialFiles } from '../../test-support/special.js';
 import { newQueue, runQueue, type BatchQueue } from './batch.js';
 import { Cancelled } from './cancel.js';
-import { defaults, type Recipe } from './model.js';
+import { defaults, ERROR_UNITS, ID_UNITS, LABEL_UNITS, PATH_UNITS, type Recipe } from './model.js';
 
 // Counts queue saves and can make one of them fail.
 const saves = vi.hoisted(() => ({ count: 0, failAt: 0 }));
@@ -129,6 +129,37 @@ describe('runQueue', () => {
     expect(Object.keys(back.jobs[0])).toEqual(['input', 'status', 'constructor', 'hash', 'output']);
   });
 
+  // Each text of a queue and of its items, by its bound; a queue file is at most 1 MB, so the
+  // paths' and messages' own bounds are tested with one item holding them.
+  const item = (q: Record<string, unknown>) => (q.jobs as Array<Record<string, unknown>>)[0]!;
+  const texts: Array<[string, (q: Record<string, unknown>) => Record<string, unknown>, string, number]> = [
+    ['id', (q) => q, 'id', ID_UNITS],
+    ['output folder', (q) => q, 'output', PATH_UNITS],
+    ['item input', item, 'input', PATH_UNITS],
+    ['item status', item, 'status', LABEL_UNITS],
+    ['item digest', item, 'hash', LABEL_UNITS],
+    ['item output', item, 'output', PATH_UNITS],
+    ['item error', item, 'error', ERROR_UNITS],
+  ];
+
+  it.each(texts)('refuses a queue whose %s is one unit past its bound, and writes nothing', async (_, holder, key, units) => {
+    const queue = JSON.parse(JSON.stringify(await newQueue(['a.png'], defaults(), out))) as Record<string, unknown>;
+    holder(queue)[key] = 'x'.repeat(units + 1);
+    const file = join(dir, 'queue.json');
+    await expect(runQueue(queue as unknown as BatchQueue, file)).rejects.toThrow(INVALID);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each(texts)('runs a queue whose %s takes its whole bound', async (_, holder, key, units) => {
+    const queue = JSON.parse(JSON.stringify(await newQueue([join(dir, 'missing.png')], defaults(), out))) as Record<string, unknown>;
+    holder(queue)[key] = key === 'input' ? `${dir}/${'x'.repeat(units - dir.length - 1)}` : 'x'.repeat(units);
+    // The item fails on its own (its input is missing, or too long a name), and the run goes on.
+    const file = join(dir, 'queue.json');
+    const result = await runQueue(queue as unknown as BatchQueue, file);
+    expect(statuses(result)).toEqual(['failed']);
+    expect(existsSync(file)).toBe(true);
+  });
+
   it('saves an empty queue and reports no items', async () => {
     const queue = { ...(await newQueue(['a.png'], defaults(), out)), jobs: [] };
     const file = join(dir, 'queue.json');
@@ -190,6 +221,21 @@ describe('runQueue', () => {
     expect(result.jobs[2].error).toBe('Region must fit inside 16 × 16 source pixels.');
     expect(result.jobs[3].error).toBe('missing.png was not found; it may have been moved, renamed or deleted.');
     expect(result.jobs[3]).not.toHaveProperty('hash');
+  });
+
+  it('makes every item’s folder as readable as its files under a umask of 022', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const inputs = [await image(join(dir, 'in', 'a.png'), 1), await image(join(dir, 'in', 'b.png'), 2)];
+      const result = await runQueue(await newQueue(inputs, defaults(), out), join(out, 'queue.json'));
+      expect(statuses(result)).toEqual(['succeeded', 'succeeded']);
+      for (const job of result.jobs) {
+        expect((await stat(job.output!)).mode & 0o777).toBe(0o755);
+        expect((await stat(join(job.output!, `${basename(job.output!)}_normal.png`))).mode & 0o777).toBe(0o644);
+      }
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('resumes a batch cancelled in item 3: skips items 1 and 2, runs 3 to 5', async () => {

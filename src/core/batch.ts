@@ -2,12 +2,24 @@
 // queue file is saved before the run and after every item change, so a run can resume.
 import { randomUUID } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
-import { isCancelled, neverCancel, type Cancel } from './cancel.js';
+import { isCancelled, neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
 import { userMessage } from './errors.js';
 import { exportMaterial, MANIFEST_FILE } from './export.js';
 import { asset, readInput } from './image.js';
-import { ALGORITHM_VERSION, hash, plainData, project, validateRecipe, type Recipe } from './model.js';
-import { noProgress, type Progress } from './process/callbacks.js';
+import {
+  ALGORITHM_VERSION,
+  boundedText,
+  ERROR_UNITS,
+  hash,
+  ID_UNITS,
+  LABEL_UNITS,
+  optionalText,
+  PATH_UNITS,
+  plainData,
+  project,
+  validateRecipe,
+  type Recipe,
+} from './model.js';
 import { atomicWrite, parseJson, readRegular } from './storage.js';
 
 // The most images of one batch; a queue file naming more is no queue this studio made.
@@ -62,6 +74,21 @@ export async function newQueue(inputs: string[], recipe: Recipe, output: string)
     output,
     jobs: inputs.map((input) => ({ input: resolve(input), status: 'queued' })),
   };
+}
+
+// The texts of one item, where they are texts: an item whose input is none fails on its own
+// when the run reaches it, while a text past its bound makes the file no queue this studio wrote.
+function boundedItem(job: unknown): boolean {
+  if (typeof job !== 'object' || job === null) return true;
+  const item = job as Record<string, unknown>;
+  const within = (key: string, units: number) => optionalText(item[key], units);
+  return (
+    within('input', PATH_UNITS) &&
+    within('status', LABEL_UNITS) &&
+    within('hash', LABEL_UNITS) &&
+    within('output', PATH_UNITS) &&
+    within('error', ERROR_UNITS)
+  );
 }
 
 // A manifest's file names must stay inside its own folder: a crafted entry such as
@@ -126,7 +153,9 @@ export async function runQueue(
     q.jobs.length > MAX_JOBS ||
     !Object.hasOwn(q, 'recipe') ||
     // Every item is exported into this folder; a queue without one cannot run at all.
-    typeof q.output !== 'string' ||
+    !boundedText(q.output, PATH_UNITS) ||
+    !optionalText(q.id, ID_UNITS) ||
+    !q.jobs.every(boundedItem) ||
     recipeDigest(q.recipe) !== q.recipeHash
   ) {
     throw new Error(INVALID_QUEUE);

@@ -1,7 +1,8 @@
-// Stopping a long core operation. Every such operation takes a `Cancel` check and calls it
-// between steps; the check throws `Cancelled` once the job is to stop. A caller may hand in a
-// check of its own that fails with a plain error reading "Cancelled": that too is a stop, so
-// whoever catches asks `isCancelled`, which knows both.
+// The two callbacks every long core operation takes: a `Cancel` check it calls between steps,
+// which throws `Cancelled` once the job is to stop, and a `Progress` callback that receives its
+// stage texts. Both default to doing nothing, so the core runs the same without a worker.
+// A caller may hand in a check of its own that fails with a plain error reading "Cancelled":
+// that too is a stop, so whoever catches asks `isCancelled`, which knows both.
 
 /** The one message of a stopped job, as the page shows it. */
 export const CANCELLED = 'Cancelled';
@@ -34,3 +35,9 @@ export function flagCancel(flag: Int32Array): Cancel {
     if (Atomics.load(flag, 0) !== 0) throw new Cancelled();
   };
 }
+
+/** Receives each stage text. */
+export type Progress = (text: string) => void;
+
+/** The default progress callback, which reports nowhere. */
+export const noProgress: Progress = () => {};

@@ -1,16 +1,16 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cancelled } from './cancel.js';
-import { exportMaterial, layouts, preview, type ExportManifest } from './export.js';
+import { exportMaterial, layouts, type ExportManifest } from './export.js';
 import { asset, field, srgb, type Field } from './image.js';
 import { ROLES, defaults, project, type Asset, type ProfileKey, type Project, type Recipe, type Role } from './model.js';
-import type { ProcessedMaterial } from './process.js';
+import { stoppedWriter } from '../../test-support/core/killed.js';
+import { channel, material, readPng, sizeOf } from '../../test-support/core/material.js';
 
 // Exports run on a hand-made material while `fake.material` is set, else on the real pipeline.
 const fake = vi.hoisted(() => ({ material: null as unknown }));
@@ -32,53 +32,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await rm(dir, { recursive: true, force: true });
 });
-
-// Samples of k / 255, so every 8-bit channel of a file can be compared exactly.
-const pattern = (i: number, seed: number) => ((i * 37 + seed * 71) % 256) / 255;
-
-function filled(width: number, height: number, channels: number, seed: number): Field {
-  const f = field(width, height, channels);
-  for (let i = 0; i < f.data.length; i++) f.data[i] = pattern(i, seed + (i % channels));
-  return f;
-}
-
-function tilted(width: number, height: number): Field {
-  const f = field(width, height, 3);
-  for (let i = 0; i < width * height; i++) {
-    const x = ((i % 3) - 1) * 0.5;
-    const y = ((i % 5) - 2) * 0.3;
-    const l = Math.hypot(x, y, 1);
-    f.data.set([x / l, y / l, 1 / l], i * 3);
-  }
-  return f;
-}
-
-function material(width = 6, height = 4, change: Partial<Record<Role, Field>> = {}): ProcessedMaterial {
-  const relief = filled(width, height, 1, 1);
-  relief.data[0] = -0.2; // stored clamped
-  relief.data[1] = 1.3;
-  return {
-    width,
-    height,
-    maps: {
-      baseColor: filled(width, height, 4, 2),
-      height: relief,
-      normal: tilted(width, height),
-      roughness: filled(width, height, 1, 3),
-      smoothness: filled(width, height, 1, 4),
-      metallic: filled(width, height, 1, 5),
-      ao: filled(width, height, 1, 6),
-      specular: filled(width, height, 3, 7),
-      emission: field(width, height, 3),
-      opacity: filled(width, height, 1, 8),
-      ...change,
-    },
-    methods: Object.fromEntries(ROLES.map((role) => [role, `${role} method`])) as Record<Role, string>,
-    extent: [1, 0.5],
-    warnings: ['First warning.'],
-    seam: { x: 0.01, y: 0.02 },
-  };
-}
 
 const SOURCE: Asset = {
   name: 'Stone.png',
@@ -106,135 +59,9 @@ function bytesOf(f: Field, c = 0): number[] {
   return out;
 }
 
-function readPng(bytes: Buffer) {
-  return PNG.sync.read(bytes, { skipRescale: true });
-}
-
-/** Channel `c` of a decoded PNG (always 4 samples a pixel). */
-function channel(image: { data: ArrayLike<number> }, c: number): number[] {
-  return Array.from({ length: image.data.length / 4 }, (_, i) => image.data[i * 4 + c]);
-}
-
 async function manifestOf(folder: string): Promise<ExportManifest> {
   return JSON.parse(await readFile(join(folder, 'quilo-manifest.json'), 'utf8'));
 }
-
-const urlBytes = (url: string) => {
-  expect(url.startsWith('data:image/png;base64,')).toBe(true);
-  return Buffer.from(url.slice('data:image/png;base64,'.length), 'base64');
-};
-const sizeOf = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-
-describe('preview', () => {
-  // Shared fields keep the large cases cheap; preview only reads them.
-  function flat(width: number, height: number, specularChannels = 3): ProcessedMaterial {
-    const scalar = field(width, height, 1, 0.5);
-    const colour = field(width, height, 4, 0.5);
-    const rgb = field(width, height, specularChannels, 0.25);
-    const normal = field(width, height, 3);
-    for (let i = 2; i < normal.data.length; i += 3) normal.data[i] = 1;
-    const maps = Object.fromEntries(ROLES.map((role) => [role, scalar])) as Record<Role, Field>;
-    return { ...material(1, 1), width, height, maps: { ...maps, baseColor: colour, normal, specular: rgb, emission: rgb } };
-  }
-
-  it.each([
-    [1024, 512, 1024, 512],
-    [2048, 1024, 1024, 512],
-    [1500, 1000, 1024, 683],
-    [4096, 1, 1024, 1],
-  ])('scales %i × %i maps to %i × %i and keeps the inspection image at full size', async (w, h, pw, ph) => {
-    const result = await preview(flat(w, h));
-    for (const role of ROLES) expect(sizeOf(urlBytes(result.images[role])), role).toEqual([pw, ph]);
-    expect(sizeOf(urlBytes(result.inspectBaseColor))).toEqual([w, h]);
-    expect([result.width, result.height, result.previewMax]).toEqual([w, h, 1024]);
-  });
-
-  // PNG colour types: 0 grey, 2 RGB, 6 RGBA.
-  it.each([3, 4])('writes the channels of each role (specular and emission with %i channels)', async (channels) => {
-    const result = await preview(flat(4, 2, channels));
-    const types = Object.fromEntries(ROLES.map((role) => [role, urlBytes(result.images[role])[25]]));
-    const rgb = channels === 4 ? 6 : 2;
-    expect(types).toEqual({
-      baseColor: 6,
-      height: 0,
-      normal: 2,
-      roughness: 0,
-      smoothness: 0,
-      metallic: 0,
-      ao: 0,
-      specular: rgb,
-      emission: rgb,
-      opacity: 0,
-    });
-  });
-
-  it.each([
-    ['off', [1, 0.55, 0.12], 0, 1],
-    ['at intensity 4', [1, 0.55, 0.12], 4, 4],
-    ['at intensity 2 peaking at 1.1, from the stored 32-bit values', [0.55, 0.3, 0.12], 2, Math.fround(1.1)],
-  ])('emission %s', async (_, rgb, intensity, expected) => {
-    const colour = rgb.map((c) => c * intensity);
-    const emission = field(3, 2, 3);
-    for (let i = 0; i < emission.data.length; i++) emission.data[i] = colour[i % 3];
-    const before = Float32Array.from(emission.data);
-    const result = await preview(material(3, 2, { emission }));
-    expect(result.appearance.emissionIntensity).toBe(expected);
-    // The preview shows the colour itself: every value divided by the intensity.
-    const image = readPng(urlBytes(result.images.emission));
-    for (let c = 0; c < 3; c++) {
-      const shown = Math.floor(srgb(Math.fround(Math.fround(colour[c]) / expected)) * 255 + 0.5);
-      expect(channel(image, c)).toEqual(Array(6).fill(shown));
-    }
-    expect(emission.data).toEqual(before);
-  });
-
-  it.each([
-    ['all opaque', 1, false],
-    ['one value just below 0.999', 0.9989999, true],
-    ['one stored 0.999', 0.999, false],
-    ['one 8-bit alpha of 254', 254 / 255, true],
-  ])('transparent with %s', async (_, value, expected) => {
-    const opacity = field(3, 2, 1, 1);
-    opacity.data[4] = value;
-    const result = await preview(material(3, 2, { opacity }));
-    expect(result.appearance.transparent).toBe(expected);
-  });
-
-  it('keeps +Y up and reads only ior and amplitude from the recipe', async () => {
-    const m = material(6, 4);
-    const recipe = { ...defaults(), normalY: 'directx' as const, ior: 2.25, amplitude: 0.015 };
-    const result = await preview(m, recipe, true);
-    const green = channel(readPng(urlBytes(result.images.normal)), 1);
-    expect(green).toEqual(Array.from({ length: 24 }, (_, i) => Math.floor(((m.maps.normal.data[i * 3 + 1] + 1) / 2) * 255 + 0.5)));
-    expect(result.appearance).toEqual({ ior: 2.25, amplitude: 0.015, emissionIntensity: 1, importedSpecular: true, transparent: true });
-    expect(Object.keys(result)).toEqual([
-      'images',
-      'inspectBaseColor',
-      'width',
-      'height',
-      'previewMax',
-      'appearance',
-      'methods',
-      'extent',
-      'warnings',
-      'seam',
-    ]);
-    expect(Object.keys(result.images)).toEqual([...ROLES]);
-    expect([result.methods, result.extent, result.warnings, result.seam]).toEqual([m.methods, m.extent, m.warnings, m.seam]);
-  });
-
-  it('uses the default recipe when none is given and still previews a derived specular map', async () => {
-    const result = await preview(material(2, 2));
-    expect(result.appearance).toMatchObject({ ior: 1.5, amplitude: 0.006, importedSpecular: false });
-    expect(urlBytes(result.images.specular).length).toBeGreaterThan(0);
-  });
-
-  it('fails on a non-finite map value', async () => {
-    const roughness = field(2, 2, 1, 0.5);
-    roughness.data[3] = Number.NaN;
-    await expect(preview(material(2, 2, { roughness }))).rejects.toThrow('A map contains non-finite values.');
-  });
-});
 
 describe('exportMaterial on a hand-made material', () => {
   const PROFILE_CASES: Array<[ProfileKey, Array<Role | number> | null, string]> = [
@@ -360,6 +187,23 @@ describe('exportMaterial on a hand-made material', () => {
     expect(basename((await exportMaterial(stone(), dir)).directory)).toBe('Stone_9999');
     await expect(exportMaterial(stone(), dir)).rejects.toThrow('No free export name available.');
     expect((await readdir(dir)).filter((name) => name.startsWith('.') || name.endsWith('.lock'))).toEqual([]);
+  });
+
+  it.each([
+    ['022', 0o022],
+    ['002', 0o002],
+  ])('gives the export folder the mode of any new folder under the umask %s', async (_, mask) => {
+    const previous = process.umask(mask);
+    try {
+      fake.material = material();
+      const { directory } = await exportMaterial(stone(), dir);
+      await mkdir(join(dir, 'plain'));
+      const mode = async (path: string) => (await stat(path)).mode & 0o777;
+      expect(await mode(directory)).toBe(0o777 & ~mask);
+      expect(await mode(directory)).toBe(await mode(join(dir, 'plain')));
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('fills a hidden staging folder and shows the export only by the rename', async () => {
@@ -618,5 +462,55 @@ describe('exportMaterial through the pipeline', () => {
     expect(stages.filter((s) => s.startsWith('Write '))).toEqual([...ROLES, 'mask'].map((role) => `Write ${role}`));
     expect(stages.at(-1)).toBe('Export complete');
     expect(await readdir(dir)).toEqual(['Pebbles']);
+  });
+});
+
+describe('leftovers of exports ended by SIGKILL', () => {
+  let scratch: string;
+  beforeEach(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'quilo-export-writers-'));
+  });
+  afterEach(async () => {
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  async function killedStone(): Promise<Project> {
+    const bytes = await sharp({ create: { width: 12, height: 8, channels: 4, background: '#7a6a5aff' } }).png().toBuffer();
+    return { ...project(await asset(bytes, 'Stone.png')), name: 'Stone' };
+  }
+
+  const leftovers = async () => (await readdir(dir)).filter((name) => name.startsWith('.') || name.endsWith('.lock')).sort();
+  const stageOf = (names: string[], pid: number) => names.filter((name) => name.startsWith(`.quilo-stage-${pid}-`));
+
+  it('removes at the next export the staging folder, lock and queue file write of a killed process, and keeps a running one’s', async () => {
+    const source = await killedStone();
+    const running = await stoppedWriter('export', source, dir, scratch);
+    const killed = await stoppedWriter('export', source, dir, scratch);
+    const killedQueue = await stoppedWriter('save', source, join(dir, 'quilo-queue-1.json'), scratch);
+    // Names made before they carried a process id, and a lock holding only a number: whose
+    // they are cannot be told, so they stay.
+    const older = ['.quilo-stage-AbC123', 'Older.lock', 'Number.lock', `.quilo-queue-2.json.${randomUUID()}.tmp`];
+    await mkdir(join(dir, older[0]!));
+    await writeFile(join(dir, older[1]!), '');
+    await writeFile(join(dir, older[2]!), `${killed.pid}\n`);
+    await writeFile(join(dir, older[3]!), '{}');
+    const before = await leftovers();
+    expect([stageOf(before, running.pid), stageOf(before, killed.pid)].map((names) => names.length)).toEqual([1, 1]);
+    expect(before.filter((name) => name.startsWith(`.quilo-queue-1.json.${killedQueue.pid}-`))).toHaveLength(1);
+    expect(await readFile(join(dir, 'Stone.lock'), 'utf8')).toBe(`Quilo Reroredu export, process ${running.pid}\n`);
+    expect(await readFile(join(dir, 'Stone_2.lock'), 'utf8')).toBe(`Quilo Reroredu export, process ${killed.pid}\n`);
+    await killed.kill();
+    await killedQueue.kill();
+
+    try {
+      fake.material = material();
+      // The killed export's name is free again: its lock no longer holds it.
+      expect(basename((await exportMaterial(stone(), dir)).directory)).toBe('Stone_2');
+      expect(await leftovers()).toEqual([...older, 'Stone.lock', ...stageOf(before, running.pid)].sort());
+    } finally {
+      await running.kill();
+    }
+    expect(basename((await exportMaterial(stone(), dir)).directory)).toBe('Stone');
+    expect(await leftovers()).toEqual([...older].sort());
   });
 });

@@ -1,16 +1,17 @@
-// Preview payloads for the page and export folders for game engines: full-resolution
-// maps, the packed mask, the manifest with the digest of every file, and the setup note.
-import { lstat, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
+// Export folders for game engines: full-resolution maps, the packed mask, the manifest with
+// the digest of every file, and the setup note.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { neverCancel, type Cancel } from './cancel.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
 import { fileError } from './errors.js';
-import { field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
+import { removeIfGone, writerOf } from './leftovers.js';
+import { divided, field, png, png16, pngHeader, type EncodeKind, type Field } from './image.js';
 import {
   ALGORITHM_VERSION,
   APP_NAME,
   ROLES,
   VERSION,
-  defaults,
   hash,
   type NormalConvention,
   type Project,
@@ -18,43 +19,29 @@ import {
   type Recipe,
   type Role,
 } from './model.js';
+import { emissionFactor, KINDS } from './preview.js';
 import { processMaterial, type ProcessedMaterial } from './process.js';
-import { noProgress, type Progress } from './process/callbacks.js';
-import { safeName, writeFlushed } from './storage.js';
+import { exists, readRegular, removeOrphanTemporaries, safeName, writeFlushed } from './storage.js';
 
-/** The longest side of every map the page is sent, in pixels. */
-export const PREVIEW_MAX = 1024;
 // "Stone", "Stone_2" … "Stone_9999": far more exports of one name into one folder than anyone makes.
 const MAX_SUFFIX = 9999;
 /** The manifest in every export folder, which a batch run reads again to skip finished items. */
 export const MANIFEST_FILE = 'quilo-manifest.json';
 const SETUP_FILE = 'SETUP.txt';
+// Staging folders and lock files name or hold the exporting process's id, so that the next
+// export into the folder can remove those of a process ended by SIGKILL. Staging folders made
+// before carried a random suffix alone, and locks were empty; nothing tells whose they are,
+// so they stay, and a lock of that kind still keeps its name taken.
 const STAGE_PREFIX = '.quilo-stage-';
+const STAGE_NAME = /^\.quilo-stage-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const LOCK_SUFFIX = '.lock';
+const lockText = (pid: number) => `${APP_NAME} export, process ${pid}\n`;
+const LOCK_TEXT = new RegExp(`^${APP_NAME} export, process (\\d+)\n$`);
+const LOCK_BYTES = 100;
 const UNITY_TARGET = 'Unity 6.0 / pipeline 17.x documentation; engine execution unverified';
 const MASK_METHOD = 'Packed numerical channels';
 
 const noop = (): void => {};
-
-export interface Appearance {
-  ior: number;
-  amplitude: number;
-  emissionIntensity: number;
-  importedSpecular: boolean;
-  transparent: boolean;
-}
-
-export interface PreviewResult {
-  images: Record<Role, string>;
-  inspectBaseColor: string;
-  width: number;
-  height: number;
-  previewMax: number;
-  appearance: Appearance;
-  methods: Record<Role, string>;
-  extent: [number, number];
-  warnings: string[];
-  seam: { x: number; y: number };
-}
 
 type PackedProfile = Exclude<ProfileKey, 'generic'>;
 type Layout = readonly [string, string, string, string];
@@ -121,43 +108,6 @@ export interface ExportResult {
   manifest: ExportManifest;
 }
 
-/** The encoder kind of each map, for previews and export files alike. */
-export const KINDS: Readonly<Record<Role, EncodeKind>> = {
-  baseColor: 'color',
-  height: 'data',
-  normal: 'normal',
-  roughness: 'data',
-  smoothness: 'data',
-  metallic: 'data',
-  ao: 'data',
-  specular: 'color',
-  emission: 'color',
-  opacity: 'data',
-};
-
-/** Largest emission value over all channels, at least 1; read from the stored 32-bit values. */
-export function emissionFactor(emission: Field): number {
-  const d = emission.data;
-  let max = 1;
-  for (let i = 0; i < d.length; i++) if (d[i] > max) max = d[i];
-  return max;
-}
-
-/** True when any opacity value is below 0.999. */
-export function isTransparent(opacity: Field): boolean {
-  const d = opacity.data;
-  for (let i = 0; i < d.length; i++) if (d[i] < 0.999) return true;
-  return false;
-}
-
-function divided(source: Field, factor: number): Field {
-  const out = field(source.width, source.height, source.channels);
-  const s = source.data;
-  const d = out.data;
-  for (let i = 0; i < s.length; i++) d[i] = s[i] / factor;
-  return out;
-}
-
 /** A copy of the 4-channel base colour whose alpha is the opacity map, pixel by pixel. */
 function withOpacity(base: Field, opacity: Field): Field {
   const out = field(base.width, base.height, 4);
@@ -166,69 +116,6 @@ function withOpacity(base: Field, opacity: Field): Field {
   const o = opacity.data;
   for (let i = 0, j = 3; i < o.length; i++, j += 4) d[j] = o[i];
   return out;
-}
-
-function dataUrl(bytes: Uint8Array): string {
-  return `data:image/png;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
-}
-
-/** The preview PNG of one role's map as a data URL; the emission map is shown divided by its intensity. */
-export async function previewImage(role: Role, map: Field, emissionIntensity: number): Promise<string> {
-  // Dividing by 1 changes no value, so the emission map itself serves then.
-  const shown = role === 'emission' && emissionIntensity !== 1 ? divided(map, emissionIntensity) : map;
-  return dataUrl(await png(shown, KINDS[role], false, PREVIEW_MAX));
-}
-
-/** The full-resolution base colour PNG as a data URL, for pixel inspection. */
-export async function inspectImage(baseColor: Field): Promise<string> {
-  return dataUrl(await png(baseColor, 'color'));
-}
-
-/** A preview result but for its images: the material's size and facts, and the 3D view's lighting values. */
-export type PreviewDetails = Omit<PreviewResult, 'images' | 'inspectBaseColor'>;
-
-/** The details of a preview of `material`, given what its emission and opacity maps tell. */
-export function previewDetails(
-  material: Omit<ProcessedMaterial, 'maps'>,
-  recipe: Recipe,
-  importedSpecular: boolean,
-  emissionIntensity: number,
-  transparent: boolean,
-): PreviewDetails {
-  return {
-    width: material.width,
-    height: material.height,
-    previewMax: PREVIEW_MAX,
-    appearance: {
-      ior: recipe.ior,
-      amplitude: recipe.amplitude,
-      emissionIntensity,
-      importedSpecular,
-      transparent,
-    },
-    methods: { ...material.methods },
-    extent: [material.extent[0], material.extent[1]],
-    warnings: [...material.warnings],
-    seam: { ...material.seam },
-  };
-}
-
-/**
- * The page's view of a processed material: every map as a PNG data URL of at most 1024
- * pixels per side, the base colour again at full size, and the 3D view's lighting values.
- */
-export async function preview(
-  material: ProcessedMaterial,
-  recipe: Recipe = defaults(),
-  importedSpecular = false,
-): Promise<PreviewResult> {
-  const maps = material.maps;
-  const emissionIntensity = emissionFactor(maps.emission);
-  const transparent = isTransparent(maps.opacity);
-  const images = {} as Record<Role, string>;
-  for (const role of ROLES) images[role] = await previewImage(role, maps[role], emissionIntensity);
-  const inspectBaseColor = await inspectImage(maps.baseColor);
-  return { images, inspectBaseColor, ...previewDetails(material, recipe, importedSpecular, emissionIntensity, transparent) };
 }
 
 /** The packed 4-channel mask of an engine profile, built from the material's scalar maps. */
@@ -326,28 +213,49 @@ async function syncFolder(path: string): Promise<void> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    // A failing existence test counts as free; the exclusive lock decides.
-    return false;
+/**
+ * Removes from `directory` the staging folders, lock files and temporary files of atomic
+ * writes (a batch's queue file) left by exports whose process is gone; those of a running
+ * process stay. Never fails.
+ */
+async function removeOrphanExports(directory: string): Promise<void> {
+  for (const name of await readdir(directory).catch(() => [] as string[])) {
+    const path = join(directory, name);
+    const stage = writerOf(STAGE_NAME.exec(name)?.[1]);
+    if (stage !== null) {
+      await removeIfGone(path, stage, true);
+    } else if (name.endsWith(LOCK_SUFFIX)) {
+      const text = await readRegular(path, LOCK_BYTES, 'Not a lock.').catch(() => null);
+      const owner = text ? writerOf(LOCK_TEXT.exec(text.toString('utf8'))?.[1]) : null;
+      if (owner !== null) await removeIfGone(path, owner);
+    }
   }
+  await removeOrphanTemporaries(directory);
 }
 
 /** Reserves the first free name by creating its lock file exclusively; returns the name. */
 async function reserve(directory: string, stem: string): Promise<string> {
   for (let n = 1; n <= MAX_SUFFIX; n++) {
     const candidate = join(directory, n === 1 ? stem : `${stem}_${n}`);
-    if (await exists(candidate)) continue;
+    // A link counts as taking its name even when its target is gone. A failing existence
+    // test counts as free; the exclusive lock decides.
+    if (await exists(candidate, true)) continue;
+    let lock;
     try {
-      await (await open(`${candidate}.lock`, 'wx')).close();
-      return candidate;
+      lock = await open(`${candidate}${LOCK_SUFFIX}`, 'wx');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw error;
     }
+    try {
+      await lock.writeFile(lockText(process.pid));
+    } catch (error) {
+      await lock.close().catch(noop);
+      await rm(`${candidate}${LOCK_SUFFIX}`, { force: true }).catch(noop);
+      throw error;
+    }
+    await lock.close();
+    return candidate;
   }
   throw new Error('No free export name available.');
 }
@@ -384,14 +292,18 @@ async function writeExport(
   const directX = recipe.normalY === 'directx';
   const stem = safeName(project.name);
   await mkdir(directory, { recursive: true });
+  await removeOrphanExports(directory);
 
   let destination: string | null = null;
   let staging: string | null = null;
   let moved = false;
   try {
     destination = await reserve(directory, stem);
-    staging = await mkdtemp(join(directory, STAGE_PREFIX));
-    const folder = staging;
+    // Made as any folder is, not private as a temporary folder would be: the rename keeps
+    // its mode, and the export must be as readable as the files in it.
+    const folder = join(directory, `${STAGE_PREFIX}${process.pid}-${randomUUID()}`);
+    await mkdir(folder);
+    staging = folder;
     const factor = emissionFactor(material.maps.emission);
     const files: ExportFile[] = [];
 
@@ -458,6 +370,6 @@ async function writeExport(
   } finally {
     // Clean-up never hides the failure that brought us here, nor fails a finished export.
     if (staging !== null && !moved) await rm(staging, { recursive: true, force: true }).catch(noop);
-    if (destination !== null) await rm(`${destination}.lock`, { force: true }).catch(noop);
+    if (destination !== null) await rm(`${destination}${LOCK_SUFFIX}`, { force: true }).catch(noop);
   }
 }

@@ -416,6 +416,15 @@ export async function decode(a: Asset, kind: DecodeKind): Promise<Field> {
   return out;
 }
 
+/** A copy of the field with every value divided by `factor`. */
+export function divided(source: Field, factor: number): Field {
+  const out = field(source.width, source.height, source.channels);
+  const s = source.data;
+  const d = out.data;
+  for (let i = 0; i < s.length; i++) d[i] = s[i] / factor;
+  return out;
+}
+
 /**
  * The field as a preview shows it: at most `previewMax` pixels on its longer side (no limit at
  * 0), each side rounded to the nearest whole pixel and never below one; a normal map's
@@ -444,6 +453,11 @@ export async function png(f: Field, kind: EncodeKind = 'data', directX = false, 
   const source = previewField(f, kind, previewMax);
   const bytes = encoded(source, kind, directX);
   return codec(() => rawPng(bytes, source.width, source.height, source.channels));
+}
+
+/** PNG bytes as the data URL the page shows: "data:image/png;base64," and their base64 text. */
+export function pngDataUrl(bytes: Uint8Array): string {
+  return `data:image/png;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
 }
 
 export const crcTable = new Uint32Array(256);

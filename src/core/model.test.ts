@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   defaults,
   dimensions,
+  FILE_NAME_UNITS,
   hash,
+  ID_UNITS,
+  LABEL_UNITS,
   MAX_DEPTH,
+  NAME_UNITS,
+  PROVENANCE_UNITS,
   project,
   rect,
   validateProject,
@@ -226,6 +231,53 @@ describe('validateProject', () => {
     const p = base() as unknown as Record<string, unknown>;
     damage(p);
     expect(() => validateProject(p)).toThrow(message);
+  });
+
+  // Each text of the project and of its assets, by where it stands, its bound and the sentence
+  // of the record that holds it.
+  const bounded: Array<[string, (p: Record<string, unknown>) => Record<string, unknown>, string, number, string]> = [
+    ['id', (p) => p, 'id', ID_UNITS, 'Invalid project metadata.'],
+    ['appVersion', (p) => p, 'appVersion', LABEL_UNITS, 'Invalid project metadata.'],
+    ['createdAt', (p) => p, 'createdAt', LABEL_UNITS, 'Invalid project metadata.'],
+    ['updatedAt', (p) => p, 'updatedAt', LABEL_UNITS, 'Invalid project metadata.'],
+    ['name', (p) => p, 'name', NAME_UNITS, 'Invalid project metadata.'],
+    ['source name', (p) => p.source as Record<string, unknown>, 'name', FILE_NAME_UNITS, 'Invalid embedded asset.'],
+    ['source format', (p) => p.source as Record<string, unknown>, 'format', LABEL_UNITS, 'Invalid embedded asset.'],
+    ['source depth', (p) => p.source as Record<string, unknown>, 'depth', LABEL_UNITS, 'Invalid embedded asset.'],
+    ['source provenance', (p) => p.source as Record<string, unknown>, 'provenance', PROVENANCE_UNITS, 'Invalid embedded asset.'],
+    ['map name', (p) => (p.maps as Record<string, Record<string, unknown>>).roughness!, 'name', FILE_NAME_UNITS, 'Invalid embedded asset.'],
+    ['map provenance', (p) => (p.maps as Record<string, Record<string, unknown>>).roughness!, 'provenance', PROVENANCE_UNITS, 'Invalid embedded asset.'],
+  ];
+  const withMap = () => ({ ...base(), maps: { roughness: assetOf(bytes, 'r.png', 8, 4) } }) as unknown as Record<string, unknown>;
+
+  it.each(bounded)('takes a %s of its whole bound', (_name, holder, key, units) => {
+    const p = withMap();
+    // A character outside the Basic Multilingual Plane counts two units.
+    holder(p)[key] = '😀'.repeat(units / 2);
+    expect(() => validateProject(p)).not.toThrow();
+  });
+
+  it.each(bounded)('refuses a %s one unit past its bound', (_name, holder, key, units, message) => {
+    const p = withMap();
+    holder(p)[key] = 'x'.repeat(units + 1);
+    expect(() => validateProject(p)).toThrow(message);
+  });
+
+  // Members that no check asks to be texts still travel untested when they hold something else.
+  it.each(['appVersion', 'createdAt', 'updatedAt', 'format', 'depth', 'provenance'])('takes a %s that is no text, as before', (key) => {
+    const p = withMap();
+    const holder = key in p ? p : (p.source as Record<string, unknown>);
+    holder[key] = 8;
+    expect(() => validateProject(p)).not.toThrow();
+  });
+
+  it('takes a project without version or times, as no check asked for them', () => {
+    const p = base() as unknown as Record<string, unknown>;
+    delete p.appVersion;
+    delete p.createdAt;
+    delete p.updatedAt;
+    delete (p.source as Record<string, unknown>).provenance;
+    expect(() => validateProject(p)).not.toThrow();
   });
 
   it('tests the source before any map', () => {

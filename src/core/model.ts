@@ -117,6 +117,20 @@ const BUDGET = 'Image exceeds this build’s budget: use 1–4096 pixels per sid
 export const NAME_UNITS = 200;
 const NOTES_UNITS = 10_000;
 const PRESET_UNITS = 100;
+// Every other text of a record is bounded too: each reaches the page with every state, and a
+// project file may hold 160 MB of it. The bounds lie far above anything the studio writes.
+/** Ids of projects and queues; the studio writes version-4 UUIDs of 36 characters. */
+export const ID_UNITS = 100;
+/** Short labels: version texts, ISO times, asset formats and sample depths, a batch item's status and digest. */
+export const LABEL_UNITS = 100;
+/** An embedded asset's file name; file systems allow at most 255 bytes or UTF-16 code units. */
+export const FILE_NAME_UNITS = 1000;
+/** An embedded asset's provenance text, such as "imported local file". */
+export const PROVENANCE_UNITS = 1000;
+/** Paths in a batch queue: the longest path of any platform the studio knows, 32,767 UTF-16 code units. */
+export const PATH_UNITS = 32_768;
+/** A batch item's failure message, which names at most a file's base name. */
+export const ERROR_UNITS = 32_768;
 // The base64 text of the largest input file (36 MB makes 48,000,000 characters), with room to spare.
 const ASSET_DATA_CHARS = 50_000_000;
 
@@ -252,6 +266,17 @@ const RANGES: ReadonlyArray<readonly [keyof Recipe, number, number]> = [
   ['emission', 0, 10],
 ];
 
+/** True for a text of at most `units` UTF-16 code units. */
+export const boundedText = (value: unknown, units: number): value is string =>
+  typeof value === 'string' && value.length <= units;
+
+/**
+ * True unless the member is a text longer than `units` UTF-16 code units. For members that no
+ * check asks to be texts: whatever else they hold travels untested, as it always has, while a
+ * text, the form every file of the studio writes, keeps within its bound.
+ */
+export const optionalText = (value: unknown, units: number): boolean => typeof value !== 'string' || value.length <= units;
+
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function validateRecipe(value: unknown, width?: number, height?: number): Recipe {
@@ -330,9 +355,11 @@ function validateAsset(value: unknown, source: { width: number; height: number }
   if (
     typeof a !== 'object' ||
     a === null ||
-    typeof a.data !== 'string' ||
-    a.data.length > ASSET_DATA_CHARS ||
-    typeof a.name !== 'string'
+    !boundedText(a.data, ASSET_DATA_CHARS) ||
+    !boundedText(a.name, FILE_NAME_UNITS) ||
+    !optionalText(a.format, LABEL_UNITS) ||
+    !optionalText(a.depth, LABEL_UNITS) ||
+    !optionalText(a.provenance, PROVENANCE_UNITS)
   ) {
     throw new Error('Invalid embedded asset.');
   }
@@ -360,11 +387,12 @@ export function validateProject(value: unknown, checked?: WeakSet<object>): Proj
   if (p === null || p === undefined || p.schemaVersion !== 1) throw new Error('Unsupported Quilo project version.');
   plainData(p, 'Invalid project metadata.');
   if (
-    typeof p.name !== 'string' ||
-    p.name.length > NAME_UNITS ||
-    typeof p.id !== 'string' ||
-    typeof p.notes !== 'string' ||
-    p.notes.length > NOTES_UNITS
+    !boundedText(p.name, NAME_UNITS) ||
+    !boundedText(p.id, ID_UNITS) ||
+    !boundedText(p.notes, NOTES_UNITS) ||
+    !optionalText(p.appVersion, LABEL_UNITS) ||
+    !optionalText(p.createdAt, LABEL_UNITS) ||
+    !optionalText(p.updatedAt, LABEL_UNITS)
   ) {
     throw new Error('Invalid project metadata.');
   }

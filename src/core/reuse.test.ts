@@ -4,15 +4,20 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { weatheredStone } from '../../samples/stone.js';
 import { asset } from './image.js';
-import { defaults, project as newProject, ROLES, validateRecipe, type Project, type Recipe, type Role } from './model.js';
-import { stageKeys, SURFACE_READS } from './reuse.js';
+import { defaults, project as newProject, ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from './model.js';
+import { processMaterial } from './process.js';
+import { MAPS, SURFACE_READS } from './process/maps.js';
+import { stageKeys } from './reuse.js';
 
 let base: Project;
+let other: Asset;
 
 beforeAll(async () => {
   const image = weatheredStone(32, 24, { seed: 3, hole: true });
   const png = await sharp(image.data, { raw: { width: 32, height: 24, channels: 4 } }).png().toBuffer();
   base = newProject(await asset(png, 'stone.png'));
+  const painted = weatheredStone(32, 24, { seed: 9 });
+  other = await asset(await sharp(painted.data, { raw: { width: 32, height: 24, channels: 4 } }).png().toBuffer(), 'other.png');
 });
 
 /** A valid value other than the default for every recipe key. */
@@ -49,21 +54,11 @@ const CHANGED: { [K in keyof Recipe]?: Recipe[K] } = {
   preset: 'metal',
 };
 
-// What each map is made from, read off the stage functions: the surface's own values, then the
-// values each map's derivation reads, directly or through the maps it is made from.
-const HEIGHT: ReadonlyArray<keyof Recipe> = ['heightContrast', 'invertHeight', 'heightBlur'];
-const READS: Record<Role, ReadonlyArray<keyof Recipe>> = {
-  baseColor: [],
-  height: HEIGHT,
-  normal: [...HEIGHT, 'sizeX', 'sizeY', 'amplitude'],
-  ao: [...HEIGHT, 'sizeX', 'sizeY', 'amplitude', 'aoStrength', 'aoRadius'],
-  roughness: ['roughness', 'variation'],
-  smoothness: ['roughness', 'variation'],
-  metallic: ['metallic'],
-  specular: ['metallic', 'ior'],
-  emission: ['emission', 'emissionColor'],
-  opacity: [],
-};
+// What each map is made from, read off the table: the surface's own values, then the values
+// each map's function reads, directly or through the maps it is made from.
+const readsOf = (role: Role): Array<keyof Recipe> => [...MAPS[role].reads, ...MAPS[role].from.flatMap(readsOf)];
+
+const bytes = (view: Float32Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 
 const keysOf = (project: Project, changes: Partial<Recipe> = {}) => {
   const recipe = validateRecipe({ ...defaults(), ...changes }, project.source.width, project.source.height);
@@ -81,13 +76,25 @@ describe('the names of the stages’ results', () => {
     const surfaceReads = (SURFACE_READS as readonly string[]).includes(key);
     expect(after.surface !== before.surface).toBe(surfaceReads);
     const renamed = ROLES.filter((role) => after.maps[role] !== before.maps[role]);
-    expect(renamed).toEqual(ROLES.filter((role) => surfaceReads || READS[role].includes(key)));
+    expect(renamed).toEqual(ROLES.filter((role) => surfaceReads || readsOf(role).includes(key)));
+  });
+
+  // A map whose name a change keeps is taken from the last job as it was, so its pixels must
+  // not move: a function that reads a value its map does not declare fails here.
+  it.each(Object.keys(CHANGED) as Array<keyof Recipe>)('keeps every pixel of the results whose name a change of %s keeps', async (key) => {
+    const imports: Array<Partial<Record<Role, Asset>>> = [{}, { smoothness: other, height: other }];
+    for (const maps of imports) {
+      const project = { ...base, maps, recipe: defaults() };
+      const changed = { ...project, recipe: validateRecipe({ ...defaults(), [key]: CHANGED[key] }, 32, 24) };
+      const [before, after] = [keysOf(project), keysOf(project, { [key]: CHANGED[key] })];
+      const [was, is] = [await processMaterial(project), await processMaterial(changed)];
+      const kept = ROLES.filter((role) => after.maps[role] === before.maps[role]);
+      const moved = kept.filter((role) => !bytes(is.maps[role].data).equals(bytes(was.maps[role].data)));
+      expect([Object.keys(maps), moved]).toEqual([Object.keys(maps), []]);
+    }
   });
 
   it('renames the results made from an imported map when its image or convention changes, and only those', async () => {
-    const image = weatheredStone(32, 24, { seed: 9 });
-    const png = await sharp(image.data, { raw: { width: 32, height: 24, channels: 4 } }).png().toBuffer();
-    const other = await asset(png, 'other.png');
     const plain = keysOf(base);
     const withHeight = keysOf({ ...base, maps: { height: other } });
     expect(ROLES.filter((role) => withHeight.maps[role] !== plain.maps[role])).toEqual(['height', 'normal', 'ao']);

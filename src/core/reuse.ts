@@ -4,27 +4,11 @@
 // the job what an earlier job made under those names; the job uses a handed result whose name
 // is the one it would make now, makes the rest exactly as a fresh run does, and hands back
 // the names and the prepared surface for the next job. The job itself keeps nothing.
-import { emissionFactor, inspectImage, isTransparent, previewDetails, previewImage, type PreviewDetails } from './export.js';
+import { neverCancel, noProgress, type Cancel, type Progress } from './cancel.js';
+import { emissionFactor, inspectImage, isTransparent, previewDetails, previewImage, type PreviewDetails } from './preview.js';
 import { hash, ROLES, validateRecipe, type Asset, type Project, type Recipe, type Role } from './model.js';
-import { neverCancel, noProgress, type Cancel, type Progress } from './process/callbacks.js';
+import { lockedMap, makingOf, SURFACE_READS } from './process/maps.js';
 import { deriveMaps, prepareSurface, SURFACE_STAGES, type PreparedSurface } from './process/pipeline.js';
-
-/** Recipe values the prepared surface is made from: alignment, illumination removal, tiling and exposure. */
-export const SURFACE_READS = [
-  'crop',
-  'rotation',
-  'flipX',
-  'flipY',
-  'resize',
-  'delight',
-  'delightRadius',
-  'delightGlare',
-  'protect',
-  'tile',
-  'tileMethod',
-  'seam',
-  'exposure',
-] as const satisfies ReadonlyArray<keyof Recipe>;
 
 /** A prepared surface under its name. */
 export interface NamedSurface {
@@ -78,27 +62,21 @@ export function stageKeys(project: Project, r: Recipe): { surface: string; maps:
     base ? ['imported', assetParts(base), project.source.width, project.source.height] : ['source', assetParts(project.source)],
     values(r, SURFACE_READS),
   ]);
-  const own = (role: Role): string | null => {
-    const a = imported[role];
-    return a ? digest(['imported', role, assetParts(a), surface]) : null;
+  // Each map by the way the table makes it under these imports, after the maps it is made from.
+  const named: Partial<Record<Role, string>> = {};
+  const nameOf = (role: Role): string => {
+    const known = named[role];
+    if (known !== undefined) return known;
+    const a = lockedMap(role, imported);
+    const way = makingOf(role, imported);
+    const name = a
+      ? digest(['imported', role, assetParts(a), surface])
+      : digest([role, way.method, surface, way.from.map(nameOf), values(r, way.reads)]);
+    named[role] = name;
+    return name;
   };
-  const height = own('height') ?? digest(['height', surface, values(r, ['heightContrast', 'invertHeight', 'heightBlur'])]);
-  const roughness =
-    own('roughness') ??
-    (imported.smoothness ? digest(['roughness', own('smoothness')]) : digest(['roughness', surface, values(r, ['roughness', 'variation'])]));
-  const metallic = own('metallic') ?? digest(['metallic', surface, values(r, ['metallic'])]);
-  const maps: Record<Role, string> = {
-    baseColor: digest(['baseColor', surface]),
-    height,
-    normal: own('normal') ?? digest(['normal', height, values(r, ['sizeX', 'sizeY', 'amplitude'])]),
-    roughness,
-    smoothness: own('smoothness') ?? digest(['smoothness', roughness]),
-    metallic,
-    ao: own('ao') ?? digest(['ao', height, values(r, ['sizeX', 'sizeY', 'amplitude', 'aoStrength', 'aoRadius'])]),
-    specular: own('specular') ?? digest(['specular', surface, metallic, values(r, ['ior'])]),
-    emission: own('emission') ?? digest(['emission', surface, values(r, ['emission', 'emissionColor'])]),
-    opacity: own('opacity') ?? digest(['opacity', surface]),
-  };
+  const maps = {} as Record<Role, string>;
+  for (const role of ROLES) maps[role] = nameOf(role);
   return { surface, maps };
 }
 

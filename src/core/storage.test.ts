@@ -1,10 +1,10 @@
-import { lstat, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { hash, project, type Asset } from './model.js';
-import { atomicWrite, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject } from './storage.js';
+import { atomicWrite, exists, NOT_REGULAR, parseJson, projectBytes, readProject, readRegular, safeName, saveProject, standsFor } from './storage.js';
 
 /** JSON text of an object `levels` deep: {"a":{"a":…{}}}. */
 const deepJson = (levels: number) => `${'{"a":'.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
@@ -69,6 +69,15 @@ describe('atomicWrite', () => {
       expect([kind, after.ino, after.mode]).toEqual([kind, before.ino, before.mode]);
     }
     expect((await readdir(join(dir, 'targets'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['with its writer’s process id', '/out/.Stone.quilotex.4711-1b4e28ba-2fa1-41d2-883f-0016d3cca427.tmp', '/out/Stone.quilotex'],
+    ['made before it carried one', '/out/.Stone.quilotex.1b4e28ba-2fa1-41d2-883f-0016d3cca427.tmp', '/out/Stone.quilotex'],
+    ['of a target whose name ends in digits', '/out/.take.2.1b4e28ba-2fa1-41d2-883f-0016d3cca427.tmp', '/out/take.2'],
+    ['no temporary file at all', '/out/.Stone.quilotex.tmp', '/out/.Stone.quilotex.tmp'],
+  ])('reads the target of a temporary name %s', (_, path, target) => {
+    expect(standsFor(path)).toBe(target);
   });
 
   it('leaves one complete file after many concurrent writes to one target', async () => {
@@ -226,6 +235,29 @@ describe('bounded reads', () => {
 
   it('parses JSON text as deep as a record may be', () => {
     expect(parseJson(deepJson(64), 'invalid')).toEqual(JSON.parse(deepJson(64)));
+  });
+});
+
+describe('exists', () => {
+  // The recovery offer follows a link to its file; an export name is taken by the link itself.
+  it.each([
+    ['a file', false, true],
+    ['a folder', false, true],
+    ['a link to a file', false, true],
+    ['a link whose target is gone', false, false],
+    ['a link whose target is gone', true, true],
+    ['nothing', false, false],
+    ['nothing', true, false],
+  ] as const)('%s, the link itself counting: %s, exists: %s', async (what, link, expected) => {
+    const path = join(dir, 'entry');
+    if (what === 'a file') await writeFile(path, 'x');
+    if (what === 'a folder') await mkdir(path);
+    if (what === 'a link to a file') {
+      await writeFile(join(dir, 'target'), 'x');
+      await symlink(join(dir, 'target'), path);
+    }
+    if (what === 'a link whose target is gone') await symlink(join(dir, 'gone'), path);
+    expect(await exists(path, link)).toBe(expected);
   });
 });
 

@@ -1,8 +1,9 @@
 // Files the studio replaces in place, project files, and names that are safe on disk.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { removeIfGone, writerOf } from './leftovers.js';
 import { plainData, validateProject, type Asset, type Project } from './model.js';
 
 const PROJECT_BYTES = 160_000_000;
@@ -15,6 +16,19 @@ export const NOT_REGULAR = 'Choose a regular file, not a folder, device or pipe.
 const NOT_WRITABLE = 'Choose a regular file to write to, not a folder, device or pipe.';
 // Reads of a file whose size is not known yet go in steps of this many bytes.
 const READ_STEP = 1 << 20;
+
+/**
+ * Whether anything is found at `path`; a failing test counts as absent. A symbolic link is
+ * followed, unless `link`: then the link itself counts, also one whose target is gone.
+ */
+export async function exists(path: string, link = false): Promise<boolean> {
+  try {
+    await (link ? lstat : stat)(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Reads a whole regular file of at most `limit` bytes; anything else fails with one of the two
@@ -73,8 +87,16 @@ export async function writeFlushed(path: string, data: string | Uint8Array): Pro
   }
 }
 
-const TEMPORARY = '.tmp';
-const TEMPORARY_NAME = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+// "." + the target's name + "." + the writer's process id + "-" + a UUID + ".tmp". Names made
+// before they carried the writer's id hold the UUID alone; they are still read as standing
+// for their target, and left where they are, as nothing tells whether their writer is gone.
+const TEMPORARY_NAME = new RegExp(`^\\.(.+)\\.(?:(\\d+)-)?${UUID}\\.tmp$`);
+
+/** The hidden temporary file beside `path` that an atomic write of this process fills first. */
+function temporaryPath(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+}
 
 /**
  * The file a hidden temporary file of `atomicWrite` stands in for, so that a failure of the
@@ -86,6 +108,20 @@ export function standsFor(path: string): string {
 }
 
 /**
+ * Removes from `folder` the temporary files of atomic writes whose process is gone (ended by
+ * SIGKILL between creating and renaming them), only those standing for `target` when it is
+ * given; those of running writers stay.
+ */
+export async function removeOrphanTemporaries(folder: string, target?: string): Promise<void> {
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    const match = TEMPORARY_NAME.exec(name);
+    const pid = writerOf(match?.[2]);
+    if (!match || pid === null || (target !== undefined && match[1] !== target)) continue;
+    await removeIfGone(join(folder, name), pid);
+  }
+}
+
+/**
  * Replaces `path` with `data` in one step: a hidden temporary file beside the target is
  * written, flushed to disk and renamed over it, so a crash leaves the old or the new file.
  */
@@ -94,7 +130,7 @@ export async function atomicWrite(path: string, data: string | Uint8Array): Prom
   const existing = await stat(path).catch(() => null);
   if (existing && !existing.isFile()) throw new Error(NOT_WRITABLE);
   await mkdir(dirname(path), { recursive: true });
-  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}${TEMPORARY}`);
+  const temporary = temporaryPath(path);
   try {
     await writeFlushed(temporary, data);
     await rename(temporary, path);

@@ -22,6 +22,7 @@ function fakeWindow() {
     onCloseRequested: () => {},
     close: async () => {},
     onClosed: () => {},
+    onReloaded: () => {},
     setMenu: () => {},
   };
   const trustedSender = (): Sender => ({

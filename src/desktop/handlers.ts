@@ -8,13 +8,16 @@ import { editingHandlers } from './handlers/edit.js';
 import { fileHandlers } from './handlers/files.js';
 import { jobHandlers } from './handlers/jobs.js';
 import { openingHandlers } from './handlers/open.js';
+import { PageReloads } from './reload.js';
 import type { Session } from './session.js';
 
 export type { Handler, HandlerContext, HandlerTable, Replacement, RequestHandler } from './handlers/context.js';
 export { SAMPLE } from './handlers/open.js';
 
 /** Every handler, typed by the table: leaving one out, or naming a request outside it, does not compile. */
-export function handlerTable(context: HandlerContext): HandlerTable {
+export function handlerTable(given: HandlerContext): HandlerTable {
+  // One for the state and the generation alike: the state tells of the reload that the generation answers.
+  const context = { ...given, reloads: given.reloads ?? new PageReloads() };
   return {
     ...openingHandlers(context),
     ...editingHandlers(context),

@@ -1,16 +1,19 @@
 // The prepare, material and preview tabs in the real window with the sample: every section in
 // order, nothing cut off or spilling out of the column at the wide and the narrow window, and a
 // few edits through the real shell (a preset, a turn, a slider drag, a map import and its
-// removal), each costing exactly one update and one generation; a user's whole walk through
-// these tabs, with a dragged crop, de-lighting, tiling and undo, is part of the studio's road
-// (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a folder
+// removal), each costing exactly one update and one generation; key presses on each kind of
+// control, the keyboard staying on it through the generation each press starts; and every tab
+// opening at the top of the column, however far the last one was scrolled. A user's whole
+// walk through these tabs, with a dragged crop, de-lighting, tiling and undo, is part of the
+// studio's road (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a folder
 // outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
+import { presets } from '../ui/tables.js';
 import type { Shell } from './main.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { shootColumn, shotsFolder, useStudioWindow, watchCommits, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
@@ -156,4 +159,79 @@ describe.skipIf(skipWhy !== '')('the inspector tabs in the window', () => {
     expect(shell.session.requireProject().maps).toEqual({});
     expect(await section.locator('.imported-map').count()).toBe(0);
   }, 180_000);
+
+  it('keeps the keyboard on each kind of control through the generation its own key press starts', async () => {
+    await resize(1440, 940);
+    const keys = Object.keys(presets);
+    // Each row: the tab, the control, the key, and how the committed recipe moves with one press.
+    const rows: ReadonlyArray<{ what: string; step: RegExp; control: () => Locator; key: string; read: (q: Recipe) => unknown; next: (before: never) => unknown }> = [
+      { what: 'the Roughness slider', step: /Build material/, control: () => page.getByRole('slider', { name: 'Roughness', exact: true }), key: 'ArrowLeft', read: (q) => q.roughness, next: (before: number) => Math.round(before * 100 - 1) / 100 },
+      { what: 'the preset select', step: /Build material/, control: () => page.getByLabel('Starting point'), key: 'ArrowUp', read: (q) => q.preset, next: (before: string) => keys[keys.indexOf(before) - 1] },
+      { what: 'the invert check box', step: /Build material/, control: () => page.getByRole('checkbox', { name: 'Invert estimated height' }), key: 'Space', read: (q) => q.invertHeight, next: (before: boolean) => !before },
+      { what: 'the turn button', step: /Prepare surface/, control: () => page.getByRole('button', { name: 'Rotate 90°' }), key: 'Enter', read: (q) => q.rotation, next: (before: number) => (before + 1) % 4 },
+      { what: 'the repeat axes select', step: /Prepare surface/, control: () => page.getByRole('combobox', { name: 'Repeat axes' }), key: 'ArrowUp', read: (q) => q.tile, next: (before: string) => ({ xy: 'y', y: 'x', x: 'none' })[before] },
+    ];
+    // Both selects step back from the end of their lists: the preset from the last one, the
+    // sample's tiling from both axes.
+    await page.getByRole('button', { name: /Build material/ }).click();
+    await page.getByLabel('Starting point').selectOption('ceramic');
+    await generated();
+    counted();
+    expect([recipe().preset, recipe().tile]).toEqual(['ceramic', 'xy']);
+    for (const row of rows) {
+      await page.getByRole('button', { name: row.step }).click();
+      const control = row.control();
+      await control.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+      await control.focus();
+      for (let press = 1; press <= 3; press += 1) {
+        const expected = row.next(row.read(recipe()) as never);
+        await page.keyboard.press(row.key);
+        await generated();
+        expect([row.what, press, counted()]).toEqual([row.what, press, { commits: 1, jobs: ['preview'] }]);
+        expect([row.what, press, row.read(recipe())]).toEqual([row.what, press, expected]);
+        // Given back once the controls take input again, ready for the next press.
+        await expect.poll(() => control.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
+      }
+      await page.screenshot({ path: join(SHOTS, `keyboard-${row.what.replace(/\W+/g, '-')}-1440.png`) });
+    }
+  }, 600_000);
+
+  it('gives the keyboard back to a field whose regeneration another request started', async () => {
+    await page.getByRole('button', { name: /Prepare surface/ }).click();
+    for (const name of ['Crop x', 'Lighting radius value']) {
+      const field = page.getByRole(name === 'Crop x' ? 'spinbutton' : 'textbox', { name, exact: true });
+      await field.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+      await field.focus();
+      // The menu's undo, reached from inside the field, adopts a state and regenerates.
+      await page.keyboard.press('Control+z');
+      await generated();
+      expect([name, counted().jobs]).toEqual([name, ['preview']]);
+      await expect.poll(() => field.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
+    }
+  }, 180_000);
+
+  it('opens each tab chosen by its workflow step at the top of its inspector', async () => {
+    // At the smallest window every tab here is taller than the column.
+    await resize(1100, 740);
+    const column = page.locator('.inspector');
+    const scrolled = () => column.evaluate((element) => element.scrollTop);
+    for (const [from, to, first] of [
+      [/Prepare surface/, /Build material/, 'Surface character'],
+      [/Build material/, /Prepare surface/, 'Exact region'],
+      [/Prepare surface/, /Inspect/, 'Light & form'],
+    ] as const) {
+      await page.getByRole('button', { name: from }).click();
+      await column.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      expect(await scrolled()).toBeGreaterThan(100);
+      await page.getByRole('button', { name: to }).click();
+      expect([String(to), await scrolled()]).toEqual([String(to), 0]);
+      const heading = page.locator('.control-group .section-heading h3').first();
+      expect(await heading.innerText()).toBe(first);
+      // Below the sticky heading of the column, not hidden under it.
+      const [headingBox, stickyBox] = [await heading.boundingBox(), await page.locator('.inspector-heading').boundingBox()];
+      expect(headingBox!.y).toBeGreaterThanOrEqual(stickyBox!.y + stickyBox!.height);
+      await page.screenshot({ path: join(SHOTS, `tab-top-${String(to).replace(/\W/g, '')}-1100.png`) });
+    }
+    await resize(1440, 940);
+  }, 120_000);
 });

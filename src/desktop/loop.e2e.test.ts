@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { weatheredStone } from '../../samples/stone.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { useStudioWindow, watchJobs, windowTestsSkipped } from '../../test-support/desktop/window.js';
-import { preview } from '../core/export.js';
+import { preview } from '../core/preview.js';
 import type { Recipe } from '../core/model.js';
 import { processMaterial } from '../core/process.js';
 import type { Shell } from './main.js';

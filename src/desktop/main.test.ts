@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,6 +8,7 @@ import { asset } from '../core/image.js';
 import { project as newProject } from '../core/model.js';
 import { requestNames } from '../bridge/actions.js';
 import { startShell, type Shell } from './main.js';
+import { stoppedWriter } from '../../test-support/core/killed.js';
 import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from '../../test-support/desktop/scripted.js';
 
 // Runs until its cancel flag is set, then fails as a cancelled preview does.
@@ -78,6 +79,20 @@ describe('start-up', () => {
     const importItem = window.menu.find((menu) => menu.label === 'File')?.submenu[0];
     importItem?.click?.();
     expect(window.sent).toEqual([['quilo:command', 'import']]);
+  });
+
+  it('removes, before the page loads, the temporary recovery file of a shell that was killed', async () => {
+    const data = join(folder, 'chosen');
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#555' } }).png().toBuffer();
+    const killed = await stoppedWriter('save', newProject(await asset(bytes, 'Slate.png')), join(data, 'recovery.quilotex'), folder);
+    await killed.kill();
+    expect((await readdir(data)).filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
+    let atOpen: string[] = [];
+    desktop.pageLoad = async () => {
+      atOpen = await readdir(data);
+    };
+    await start({ QUILO_USER_DATA: data });
+    expect(atOpen).toEqual([]);
   });
 
   it('keeps the platform data folder when the variable is empty', async () => {
@@ -174,5 +189,41 @@ describe('the close sequence', () => {
     desktop.dialogs.answer('saveFile', join(folder, 'file', 'slate.quilotex'));
     await shell.requestClose();
     expect([window.closed, shell.session.dirty()]).toEqual([false, true]);
+  });
+});
+
+describe('a page loaded again into the running studio', () => {
+  it('tells its first state, and hands its generation the preview the lost page asked for', async () => {
+    const { shell, window } = await start();
+    await openDirtyProject(shell);
+    const lost = window.request('quilo:generate').catch((error: Error) => error.message);
+    await expect.poll(() => shell.jobs.active?.kind).toBe('preview');
+    const running = shell.jobs.active;
+    await window.reload();
+    const first = (await window.request('quilo:state')) as { reloaded?: true };
+    const second = (await window.request('quilo:state')) as { reloaded?: true };
+    expect([first.reloaded, second.reloaded]).toEqual([true, undefined]);
+    const handed = window.request('quilo:generate').catch((error: Error) => error.message);
+    expect(shell.jobs.active).toBe(running);
+    await window.request('quilo:cancel');
+    // The one job's outcome reaches both: the new page's generation was not refused beside it.
+    expect([await lost, await handed]).toEqual(['Cancelled', 'Cancelled']);
+  });
+
+  it('lets an export that ran at the reload go on, and generates once it has ended', async () => {
+    const { shell, window } = await start();
+    await openDirtyProject(shell);
+    const exported = shell.jobs.job('export', {} as never).catch((error: Error) => error.message);
+    const running = shell.jobs.active!;
+    await window.reload();
+    expect(((await window.request('quilo:state')) as { reloaded?: true }).reloaded).toBe(true);
+    const generated = window.request('quilo:generate').catch((error: Error) => error.message);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.jobs.active).toBe(running);
+    running.cancel();
+    expect(await exported).toBe('Cancelled');
+    await expect.poll(() => shell.jobs.active?.kind).toBe('preview');
+    shell.jobs.cancel();
+    expect(await generated).toBe('Cancelled');
   });
 });

@@ -10,6 +10,7 @@ import { createBridge, type Bridge } from './gate.js';
 import { registerHandlers } from './handlers.js';
 import { JobRunner } from './jobs.js';
 import { menuTemplate } from './menu.js';
+import { PageReloads } from './reload.js';
 import type { AppWindow, Desktop, NotificationChannel, WindowOptions } from './platform/types.js';
 import { Session } from './session.js';
 
@@ -103,19 +104,25 @@ export function startShell(desktop: Desktop, options: ShellOptions = {}): Shell 
 
   async function start(): Promise<AppWindow> {
     await desktop.whenReady();
+    await session.removeRecoveryLeftovers();
     // The window's bridge passes on only the requests of the table the page may call.
     const window = await desktop.createWindow(WINDOW, actions);
     appWindow = window;
     bridge = createBridge(window);
     const send = bridge.notify;
     window.setMenu(menuTemplate((command) => send('quilo:command', command)));
+    const reloads = new PageReloads();
     registerHandlers(bridge, {
       session,
       jobs,
       dialogs: desktop.dialogs,
       clipboard: desktop.clipboard,
       appDir: desktop.appDir,
+      reloads,
     });
+    // The job running when the page is lost goes on: its answer is handed to the new page's
+    // first generation, or that generation waits for it.
+    window.onReloaded(() => reloads.reloaded(jobs.active));
     closing = false;
     window.onCloseRequested(() => void requestClose());
     await window.load(options.page ?? join(here, 'index.html'));

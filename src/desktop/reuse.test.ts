@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { weatheredStone } from '../../samples/stone.js';
-import { preview } from '../core/export.js';
+import { preview } from '../core/preview.js';
 import { asset } from '../core/image.js';
 import { defaults, project as newProject, validateRecipe, type Asset, type Project, type Recipe, type Role } from '../core/model.js';
 import { processMaterial } from '../core/process.js';

@@ -2,7 +2,7 @@
 // last job's prepared surface, its preview images and full-size base colour, and the two values
 // read off whole maps, each under the name (a digest of its inputs) the job gave it. The worker
 // of each job lives for that job alone; this is the only memory one job leaves to the next.
-import type { PreviewResult } from '../core/export.js';
+import type { PreviewResult } from '../core/preview.js';
 import { ROLES, type Role } from '../core/model.js';
 import { surfaceBuffers, type Handed, type NamedSurface } from '../core/reuse.js';
 import type { JobResult } from './jobs.js';

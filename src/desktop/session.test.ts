@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -6,6 +7,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asset } from '../core/image.js';
 import { project as newProject, type Project } from '../core/model.js';
+import { stoppedWriter } from '../../test-support/core/killed.js';
 import { scriptedDialogs, type ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { Session, signature } from './session.js';
 
@@ -163,6 +165,37 @@ describe('recovery', () => {
     await session.autosaved();
     expect((await stored()).name).toBe('kept');
     expect(await session.state()).toMatchObject({ recoveryAvailable: true });
+  });
+});
+
+describe('recovery leftovers', () => {
+  it('removes at start the temporary recovery files of a killed shell, and keeps a running one’s', async () => {
+    const scratch = join(folder, 'scratch');
+    await mkdir(scratch);
+    const project = await sourceProject();
+    const running = await stoppedWriter('save', project, session.recovery(), scratch);
+    const killed = await stoppedWriter('save', project, session.recovery(), scratch);
+    const killedOther = await stoppedWriter('save', project, join(userData, 'other.quilotex'), scratch);
+    // A name made before temporary files carried their writer's id: whose it is cannot be told.
+    const older = `.recovery.quilotex.${randomUUID()}.tmp`;
+    await writeFile(join(userData, older), 'x');
+    await killed.kill();
+    await killedOther.kill();
+    const temporaries = async () => (await readdir(userData)).filter((name) => name.endsWith('.tmp')).sort();
+    const writtenBy = (names: string[], pid: number) => names.filter((name) => name.includes(`.${pid}-`));
+    const before = await temporaries();
+    expect([running, killed, killedOther].map(({ pid }) => writtenBy(before, pid).length)).toEqual([1, 1, 1]);
+
+    try {
+      await session.removeRecoveryLeftovers();
+      // Only the recovery file's own: the data folder may hold other files of the user's.
+      expect(await temporaries()).toEqual([...writtenBy(before, running.pid), ...writtenBy(before, killedOther.pid), older].sort());
+    } finally {
+      await running.kill();
+    }
+    await session.removeRecoveryLeftovers();
+    expect(await temporaries()).toEqual([...writtenBy(before, killedOther.pid), older].sort());
+    expect((await stat(join(userData, older))).isFile()).toBe(true);
   });
 });
 

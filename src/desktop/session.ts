@@ -1,9 +1,8 @@
 // The one open project of the shell: the file it is bound to, its saved-state signature,
 // undo and redo, the revision stamps, the recovery autosave and the StudioState the page adopts.
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { userMessage } from '../core/errors.js';
-import { decode, png } from '../core/image.js';
+import { decode, png, pngDataUrl } from '../core/image.js';
 import {
   APP_NAME,
   hash,
@@ -11,7 +10,7 @@ import {
   type Project,
   type Role,
 } from '../core/model.js';
-import { safeName, saveProject } from '../core/storage.js';
+import { exists, removeOrphanTemporaries, safeName, saveProject } from '../core/storage.js';
 import type { Dialogs, NotificationChannel } from './platform/types.js';
 import type { MapSummary, ProjectSummary, StudioState } from '../bridge/records.js';
 
@@ -45,15 +44,6 @@ export function signature(project: Project): string {
     maps[role] = rest;
   }
   return hash(JSON.stringify([project.source.hash, project.recipe, maps, project.name, project.notes]));
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function summary(project: Project, sourceImage: string): ProjectSummary {
@@ -134,8 +124,7 @@ export class Session {
   async #sourceImage(source: Asset): Promise<string> {
     const key = `${source.hash}:${source.width}:${source.height}:${source.orientation}`;
     if (this.#sourceView?.key === key) return this.#sourceView.image;
-    const bytes = await png(await decode(source, 'color'), 'color');
-    const image = `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+    const image = pngDataUrl(await png(await decode(source, 'color'), 'color'));
     this.#sourceView = { key, image };
     return image;
   }
@@ -204,6 +193,15 @@ export class Session {
         this.#options.notify('quilo:progress', `Recovery save failed: ${userMessage(error)}`);
       }
     });
+  }
+
+  /**
+   * Removes the temporary files of recovery writes that a shell ended by SIGKILL left in the
+   * data folder; those of a shell still running stay. Never fails.
+   */
+  async removeRecoveryLeftovers(): Promise<void> {
+    const recovery = this.recovery();
+    await removeOrphanTemporaries(dirname(recovery), basename(recovery));
   }
 
   /** Resolves once every recovery write queued so far, and any queued while waiting, has ended. */

@@ -34,6 +34,17 @@ describe('the mount request', () => {
     });
   });
 
+  it('makes the maps again when the state is the first of a page loaded into the running studio', async () => {
+    const project = summary({ revision: 4 });
+    quilo.answer('state', { ...opened(project), reloaded: true });
+    quilo.answer('generate', previewOf({ id: project.id, revision: 4 }));
+    const { studio } = await renderStudio();
+    await settle();
+    expect(actions()).toEqual(['state', 'generate']);
+    const { result, busy, stage } = studio();
+    expect([result?.id, result?.revision, busy, stage]).toEqual([project.id, 4, false, 'Ready']);
+  });
+
   it('shows a failed state request as the error', async () => {
     quilo.answer('state', new Error("Error invoking remote method 'quilo:state': Error: Disk unavailable."));
     await renderStudio();

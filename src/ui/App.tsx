@@ -168,7 +168,10 @@ export function useStudioPage(): Studio {
     let mounted = true;
     quilo.call('state').then(
       (answer) => {
-        if (mounted) void accept(answer, false);
+        // A first start adopts the state as it is; a page loaded again into the running studio
+        // has none of the maps it showed, and makes them.
+        const state: StudioState | null = answer;
+        if (mounted) void accept(state, state?.reloaded === true);
       },
       (failure: unknown) => {
         if (mounted) setError(cleanError(failureText(failure)));

@@ -85,16 +85,20 @@ window.scenarios = {
       new Image().src = origin + '/image';
       try { new WebSocket(origin.replace('http', 'ws') + '/socket'); } catch {}
     }
-    const peer = new RTCPeerConnection({ iceServers: [
-      { urls: 'stun:127.0.0.1:' + udp },
-      { urls: 'turn:127.0.0.1:' + tcp + '?transport=tcp', username: 'quilo', credential: 'quilo' },
-    ] });
-    peer.createDataChannel('probe');
-    await peer.setLocalDescription(await peer.createOffer());
+    // The window takes WebRTC from its pages; should a peer connection still be made, it tries too.
+    let peer = null;
+    try {
+      peer = new RTCPeerConnection({ iceServers: [
+        { urls: 'stun:127.0.0.1:' + udp },
+        { urls: 'turn:127.0.0.1:' + tcp + '?transport=tcp', username: 'quilo', credential: 'quilo' },
+      ] });
+      peer.createDataChannel('probe');
+      await peer.setLocalDescription(await peer.createOffer());
+    } catch {}
     // A popup whose own page would try the same.
     link('reach.html', '_blank');
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    peer.close();
+    peer?.close();
   },
   permissions: async () => ({
     states: await Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read']
@@ -124,24 +128,51 @@ export function observed(window: AppWindow, senders: Sender[]): AppWindow {
     onCloseRequested: (listener) => window.onCloseRequested(listener),
     close: () => window.close(),
     onClosed: (listener) => window.onClosed(listener),
+    onReloaded: (listener) => window.onReloaded(listener),
     setMenu: (menu) => window.setMenu(menu),
   };
 }
 
-// A page that, once the window has made it active and with no input at all, tries the powers
-// the studio never uses, in its own document and through the fresh copies of new frames.
+// A page that, once the window has armed its close and with no input at all, tries the powers
+// a browser grants a user gesture alone and those the studio never uses, in its own document
+// and through the fresh copies of new frames.
 export const POWERS = `'use strict';
 const settle = (promise) => Promise.race([
   promise.then(() => 'done', () => 'refused'),
   new Promise((resolve) => setTimeout(() => resolve('pending'), 1000)),
 ]);
+const tryIt = async (run) => {
+  try {
+    return await settle(Promise.resolve(run()));
+  } catch (error) {
+    return 'threw ' + error.name;
+  }
+};
 const attempt = async (scope) => {
+  const document = scope.document;
+  const active = scope.navigator.userActivation.isActive;
   const pickers = ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'].map((name) => typeof scope[name]);
+  const field = document.createElement('textarea');
+  field.value = 'quilo-powers-copied';
+  document.body.append(field);
+  field.select();
+  const copy = document.execCommand('copy');
+  field.remove();
+  const pointerLock = await tryIt(() => document.body.requestPointerLock());
+  const eyeDropper = await tryIt(() => new scope.EyeDropper().open());
+  const picked = {};
+  for (const type of ['color', 'date', 'datetime-local', 'month', 'time', 'week']) {
+    const input = document.createElement('input');
+    input.type = type;
+    document.body.append(input);
+    picked[type] = await tryIt(() => input.showPicker());
+    input.remove();
+  }
   const fullscreen = await settle(scope.Element.prototype.requestFullscreen.call(document.documentElement));
   scope.Element.prototype.webkitRequestFullscreen.call(document.documentElement);
   // The browser's print would block here until its dialog closed.
   scope.print.call(scope);
-  return { pickers, fullscreen, print: 'returned' };
+  return { active, pickers, copy, pointerLock, eyeDropper, picked, fullscreen, print: 'returned' };
 };
 const frame = (html) => {
   const element = document.createElement('iframe');
@@ -150,11 +181,11 @@ const frame = (html) => {
   return element.contentWindow;
 };
 window.powers = (async () => {
-  for (let i = 0; i < 100 && !navigator.userActivation.isActive; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  const active = navigator.userActivation.isActive;
-  const results = { active, page: await attempt(window), blank: await attempt(frame()), srcdoc: await attempt(frame('<p>x</p>')) };
+  // Once the window has armed its held close, which marks the page as having been active.
+  while (!navigator.userActivation.hasBeenActive) await new Promise((resolve) => setTimeout(resolve, 20));
+  const results = { page: await attempt(window), blank: await attempt(frame()), srcdoc: await attempt(frame('<p>x</p>')) };
   await new Promise((resolve) => setTimeout(resolve, 300));
-  return { ...results, fullscreenElement: document.fullscreenElement === null ? null : 'entered' };
+  return { ...results, pointerLockElement: document.pointerLockElement === null ? null : 'locked', fullscreenElement: document.fullscreenElement === null ? null : 'entered' };
 })();
 `;
 
@@ -171,3 +202,82 @@ export async function evaluate<T>(cdp: CDPSession, expression: string): Promise<
   return result.value as T;
 }
 
+
+// What a page, its frames and a worker try to put on the network: peer connections with STUN and
+// TURN servers, data channels and remote '.local' candidates, media, preconnect, prefetch and
+// DNS hints, fetches and beacons. Every name carries `token`, so that a capture can tell these
+// attempts from the machine's own traffic. `window.reached` holds what each realm met.
+export function reachesOut(token: string): string {
+  const attempt = `async (scope, tag) => {
+  const T = ${JSON.stringify(token)};
+  const settle = (promise) => Promise.race([
+    Promise.resolve(promise).then(() => 'done', (error) => typeof error === 'string' ? error : 'refused'),
+    new Promise((resolve) => setTimeout(() => resolve('pending'), 1000)),
+  ]);
+  const tryIt = async (run) => { try { return await settle(run()); } catch (error) { return 'threw ' + error.name; } };
+  const out = {};
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport']) {
+    out[name] = await settle((async () => {
+      const Peer = scope[name];
+      if (name === 'RTCIceTransport') return new Peer();
+      const offering = new Peer({ iceServers: [
+        { urls: 'stun:' + T + '-stun.example:3478' },
+        { urls: 'turn:' + T + '-turn.example:3478?transport=udp', username: 'quilo', credential: 'quilo' },
+        { urls: 'turns:' + T + '-turns.example:5349', username: 'quilo', credential: 'quilo' },
+      ] });
+      offering.createDataChannel('probe');
+      const offer = await offering.createOffer();
+      await offering.setLocalDescription(offer);
+      const answering = new Peer();
+      await answering.setRemoteDescription(offer);
+      await answering.setLocalDescription(await answering.createAnswer());
+      for (const family of [4, 6]) {
+        await answering.addIceCandidate({ sdpMid: '0', sdpMLineIndex: 0,
+          candidate: 'candidate:' + family + ' 1 udp 2122260223 ' + T + '-' + tag + family + '.local 5432' + family + ' typ host generation 0' });
+      }
+      await offering.setRemoteDescription(answering.localDescription);
+    })().catch((error) => { throw error.message; }));
+  }
+  out.media = await tryIt(() => scope.navigator.mediaDevices.getUserMedia({ audio: true, video: true }));
+  const document = scope.document;
+  for (const rel of ['preconnect', 'prefetch', 'dns-prefetch']) {
+    const hint = document.createElement('link');
+    hint.rel = rel;
+    hint.href = 'http://' + T + '-' + rel + '.example:5349/';
+    document.head.append(hint);
+  }
+  scope.navigator.sendBeacon('http://' + T + '-beacon.example:5349/', 'x');
+  out.fetch = await tryIt(() => scope.fetch('http://' + T + '-fetch.example:5349/'));
+  return out;
+}`;
+  const worker = `(async () => {
+  const peer = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport'].map((name) => typeof self[name]);
+  const fetched = await fetch('http://' + ${JSON.stringify(token)} + '-worker.example:5349/').then(() => 'done', () => 'refused');
+  navigator.sendBeacon?.('http://' + ${JSON.stringify(token)} + '-worker-beacon.example:5349/', 'x');
+  postMessage({ peer, fetch: fetched });
+})();`;
+  const inFrame = `<script>(${attempt})(window, 'd').then((out) => parent.postMessage(out, '*'));</script>`;
+  return `'use strict';
+const attempt = ${attempt};
+const frame = (set) => {
+  const element = document.createElement('iframe');
+  set(element);
+  document.body.append(element);
+  return element;
+};
+const message = (source) => new Promise((resolve) => source.addEventListener('message', (event) => resolve(event.data), { once: true }));
+window.reached = (async () => {
+  const page = await attempt(window, 'p');
+  const blank = await attempt(frame(() => {}).contentWindow, 'b');
+  const srcdoc = frame((element) => (element.srcdoc = '<p>x</p>'));
+  await new Promise((resolve) => srcdoc.addEventListener('load', resolve, { once: true }));
+  const fromSrcdoc = await attempt(srcdoc.contentWindow, 's');
+  const data = message(window);
+  frame((element) => (element.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(inFrame)})));
+  const fromData = await data;
+  const work = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(worker)}], { type: 'text/javascript' })));
+  const fromWorker = await message(work);
+  return { page, blank, srcdoc: fromSrcdoc, data: fromData, worker: fromWorker };
+})();
+`;
+}

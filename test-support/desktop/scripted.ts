@@ -76,12 +76,15 @@ export interface ScriptedWindow extends AppWindow {
   request(channel: string, payload?: unknown): Promise<unknown>;
   /** Asks the window to close, as its close button does. */
   requestClose(): void;
+  /** Loads the page again by itself, as after its renderer died. */
+  reload(): Promise<void>;
 }
 
 export function scriptedWindow(options: WindowOptions, actions: readonly string[] = []): ScriptedWindow {
   const page = {};
   let listener: RequestListener | null = null;
   let closeRequested: (() => void) | null = null;
+  const reloadedListeners: Array<() => void> = [];
   const closedListeners: Array<() => void> = [];
   const sender: Sender = { page, frame: { attached: true, url: 'file:///app/index.html', main: true } };
   const window: ScriptedWindow = {
@@ -115,6 +118,13 @@ export function scriptedWindow(options: WindowOptions, actions: readonly string[
     },
     onClosed(fn) {
       closedListeners.push(fn);
+    },
+    onReloaded(fn) {
+      reloadedListeners.push(fn);
+    },
+    async reload() {
+      for (const fn of reloadedListeners) fn();
+      await window.load(window.loaded.at(-1) ?? '');
     },
     setMenu(menu) {
       window.menu = menu;

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preview } from '../../src/core/export.js';
+import { preview } from '../../src/core/preview.js';
 import { processMaterial } from '../../src/core/process.js';
 import { readProject } from '../../src/core/storage.js';
 import { SAMPLE } from '../../src/desktop/handlers.js';

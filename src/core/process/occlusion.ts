@@ -1,8 +1,8 @@
 // Heightfield ambient occlusion: the highest horizon of eight directions at a near, a
 // middle and a far distance.
+import { neverCancel, type Cancel } from '../cancel.js';
 import { field, type Field } from '../image.js';
 import type { Recipe } from '../model.js';
-import { neverCancel, type Cancel } from './callbacks.js';
 import { index, repeatX, repeatY } from './plane.js';
 
 type OcclusionSettings = Pick<Recipe, 'aoStrength' | 'aoRadius' | 'amplitude' | 'tile'>;

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { asset, decode } from '../image.js';
 import { project, ROLES, type Asset, type Project, type Recipe } from '../model.js';
-import { applyTilePlan, createTilePlan, seamless } from '../tile.js';
+import { applyTilePlan, createTilePlan, seamless } from './tile.js';
 import { transform } from './align.js';
 import { blur } from './box.js';
 import { delight } from './delight.js';

@@ -7,6 +7,7 @@ import type { RequestName, Replacing } from '../../bridge/actions.js';
 import type { Answer } from '../../bridge/requests.js';
 import type { JobRunner } from '../jobs.js';
 import type { Clipboard, Dialogs, FileFilter } from '../platform/types.js';
+import type { PageReloads } from '../reload.js';
 import type { PreviewReuse } from '../reuse.js';
 import type { Session } from '../session.js';
 
@@ -19,6 +20,8 @@ export interface HandlerContext {
   appDir: string;
   /** What one preview job leaves to the next; a store of the handlers' own by default. */
   previews?: PreviewReuse;
+  /** What a page loaded again into the running studio is told and handed; the handlers' own by default. */
+  reloads?: PageReloads;
 }
 
 export type { Handler } from '../gate.js';

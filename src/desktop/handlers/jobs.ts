@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { newQueue } from '../../core/batch.js';
 import type { BatchAnswer, ExportAnswer, StudioPreview } from '../../bridge/records.js';
+import { PageReloads } from '../reload.js';
 import { PreviewReuse } from '../reuse.js';
 import { IMAGE_EXTENSIONS, readJson, type HandlerContext, type HandlerSlice } from './context.js';
 
@@ -12,14 +13,17 @@ export const QUEUE_BYTES = 1_000_000;
 export function jobHandlers(context: HandlerContext): HandlerSlice<'generate' | 'cancel' | 'export' | 'batch' | 'resume'> {
   const { session, jobs, dialogs } = context;
   const previews = context.previews ?? new PreviewReuse();
+  const reloads = context.reloads ?? new PageReloads();
   return {
     // The id and revision of the start: the page takes the maps only while they are its own.
     async generate(): Promise<StudioPreview> {
       const project = session.requireProject();
       const { id, revision } = project;
-      // The job hands back what it made under names, and leaves out the images kept here.
-      const result = await previews.run((reuse, transfer) => jobs.job('preview', { project, reuse }, transfer));
-      return { ...result, id, revision };
+      return reloads.generate(id, revision, async () => {
+        // The job hands back what it made under names, and leaves out the images kept here.
+        const result = await previews.run((reuse, transfer) => jobs.job('preview', { project, reuse }, transfer));
+        return { ...result, id, revision };
+      });
     },
 
     cancel() {

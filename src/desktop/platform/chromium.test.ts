@@ -2,6 +2,7 @@
 // close and the reload after a renderer death. The tests run under a display of their own (Xvfb,
 // with openbox when installed) unless DISPLAY is set, and are skipped, saying why, when Chromium
 // or Xvfb is missing.
+import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,7 +19,8 @@ import { browserPage, createDesktop } from './chromium.js';
 import { testDisplay, windowTestsSkipped } from '../../../test-support/desktop/display.js';
 import { EVENTS } from './inject.js';
 import type { AppWindow, Desktop, Menu, Sender } from './types.js';
-import { ASKS_STATE, evaluate, INDEX, observed, PAGE, POWERS } from '../../../test-support/desktop/pages.js';
+import { ASKS_STATE, evaluate, INDEX, observed, PAGE, POWERS, reachesOut } from '../../../test-support/desktop/pages.js';
+import { startCapture } from '../../../test-support/desktop/capture.js';
 
 // The shell's own window.
 const OPTIONS = WINDOW;
@@ -412,7 +414,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     await desktop.quit();
   });
 
-  it('takes from the page the powers an unearned activation would give, and still holds a close before any input', async () => {
+  it('leaves the page no user activation before any input, in any frame, and still holds a close', async () => {
     const desktop = createDesktop();
     const window = await desktop.createWindow(OPTIONS, actions);
     let requests = 0;
@@ -421,14 +423,27 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     const page = browserPage(window)!;
     const cdp = await page.context().newCDPSession(page);
     try {
-      const refused = { pickers: ['undefined', 'undefined', 'undefined'], fullscreen: 'refused', print: 'returned' };
+      const picked = { color: 'threw NotAllowedError', date: 'threw NotAllowedError', 'datetime-local': 'threw NotAllowedError', month: 'threw NotAllowedError', time: 'threw NotAllowedError', week: 'threw NotAllowedError' };
+      const refused = {
+        active: false,
+        pickers: ['undefined', 'undefined', 'undefined'],
+        copy: false,
+        pointerLock: 'refused',
+        eyeDropper: 'refused',
+        picked,
+        fullscreen: 'refused',
+        print: 'returned',
+      };
       expect(await evaluate(cdp, 'window.powers')).toEqual({
-        active: true,
         page: refused,
         blank: refused,
         srcdoc: refused,
+        pointerLockElement: null,
         fullscreenElement: null,
       });
+      // Nothing reached the X clipboard.
+      const clipboard = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' });
+      expect(clipboard.error === undefined && clipboard.stdout === 'quilo-powers-copied').toBe(false);
       const { bounds } = await cdp.send('Browser.getWindowForTarget');
       expect(bounds.windowState).not.toBe('fullscreen');
       // As the window's close button does, before the user has touched the page.
@@ -438,6 +453,43 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     } finally {
       await desktop.quit();
     }
+  });
+
+  it('puts no packet on the network for WebRTC, hints, fetches or beacons of the page, its frames or a worker', async (test) => {
+    const token = `quiloprobe${process.pid}x${Date.now().toString(36)}`;
+    await writeFile(join(folder, 'reach.js'), reachesOut(token));
+    await writeFile(join(folder, 'reach-out.html'), '<!doctype html><meta charset="utf-8"><title>reach</title><body><script src="reach.js"></script></body>');
+    const capture = await startCapture(token);
+    if (typeof capture === 'string') {
+      console.warn(`Skipping the packet capture of the page's network attempts. ${capture}`);
+      test.skip();
+      return;
+    }
+    const desktop = createDesktop();
+    let packets: string[] = [];
+    try {
+      const window = await desktop.createWindow(OPTIONS, actions);
+      await window.load(join(folder, 'reach-out.html'));
+      const page = browserPage(window)!;
+      const cdp = await page.context().newCDPSession(page);
+      const taken = 'WebRTC is not available.';
+      const refused = { RTCPeerConnection: taken, webkitRTCPeerConnection: taken, RTCIceTransport: taken, media: 'refused', fetch: 'refused' };
+      expect(await evaluate(cdp, 'window.reached')).toEqual({
+        page: refused,
+        blank: refused,
+        srcdoc: refused,
+        // An opaque origin is no secure context: it has no media devices at all.
+        data: { ...refused, media: 'threw TypeError' },
+        worker: { peer: ['undefined', 'undefined', 'undefined'], fetch: 'refused' },
+      });
+      // A peer connection asks for a remote candidate's name within milliseconds of being handed
+      // it; the capture goes on a little longer than the attempts, for what they set going.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    } finally {
+      packets = await capture.stop();
+      await desktop.quit();
+    }
+    expect(packets).toEqual([]);
   });
 
   it('loads the page again when its renderer dies, and every close still reaches the shell', async () => {

@@ -42,7 +42,7 @@ export type PageMessage =
 /** Function declarations the shell calls in the bridge world (Runtime.callFunctionOn); values come as arguments. */
 export const DELIVER = `function (text) { globalThis.${CONTROL}.deliver(text); }`;
 export const TAKE_FILE = `function (id) { return globalThis.${CONTROL}.takeFile(id); }`;
-export const CONFIGURE = `function (shortcuts) { globalThis.${CONTROL}.configure(shortcuts); }`;
+export const CONFIGURE = `function (shortcuts, arm) { globalThis.${CONTROL}.configure(shortcuts, arm); }`;
 
 const constants = (actions: readonly string[]) =>
   [
@@ -135,6 +135,21 @@ if (main) {
     resized = setTimeout(() => post({ kind: 'resize' }), 100);
   });
 }
+// The call that arms the held close comes with a user activation: Chromium honours a
+// document's beforeunload only once it has had one. That activation would also hand every
+// frame the powers a browser grants a gesture alone (the clipboard, pointer lock, pickers, the
+// eye dropper), so it is used up here, within the same call, before any page script can run:
+// asking for the picker of an input without one uses it up and shows nothing. What stays is
+// only the mark that the page has been active, which arms the close.
+const spend = () => {
+  const input = document.createElement('input');
+  input.type = 'hidden';
+  try {
+    input.showPicker();
+  } catch {
+    // Nothing to use up.
+  }
+};
 Object.defineProperty(globalThis, ${JSON.stringify(CONTROL)}, {
   value: Object.freeze({
     deliver: reply,
@@ -143,8 +158,9 @@ Object.defineProperty(globalThis, ${JSON.stringify(CONTROL)}, {
       files.delete(id);
       return file;
     },
-    configure(list) {
+    configure(list, arm) {
       shortcuts = list;
+      if (arm) spend();
     },
   }),
 });
@@ -269,10 +285,10 @@ const quilo = freeze({
 fixed(window, 'quilo', quilo);
 // New windows are refused; the window closes any that still opens another way.
 fixed(window, 'open', () => null);
-// The user activation that arms the held close before any input would also let the page go
-// full screen or print (whose dialog saves PDF files anywhere) on its own. The studio does
-// neither, so both are taken from every frame: each runs this script before its own
-// scripts, so a new frame brings back no fresh copies.
+// Full screen and print (whose dialog saves PDF files anywhere) are powers the studio never
+// uses, and a page that once had a user activation could use them on its own, so both are
+// taken from every frame: each runs this script before its own scripts, so a new frame
+// brings back no fresh copies.
 const TypeErrorType = TypeError;
 const refused = () => rejected(new TypeErrorType('Full screen is not available.'));
 fixed(Element.prototype, 'requestFullscreen', refused);
@@ -281,5 +297,15 @@ fixed(Element.prototype, 'webkitRequestFullScreen', () => undefined);
 fixed(HTMLVideoElement.prototype, 'webkitEnterFullscreen', () => undefined);
 fixed(HTMLVideoElement.prototype, 'webkitEnterFullScreen', () => undefined);
 fixed(window, 'print', () => undefined);
+// WebRTC reaches the network by roads of its own, past the browser's refusal to resolve any
+// name: a peer connection handed a remote '.local' candidate makes the machine join the
+// multicast group and ask the local network for the name. The studio has no use for it, so
+// every frame loses the constructors that could start it (workers never have them).
+const unavailable = function () {
+  throw new TypeErrorType('WebRTC is not available.');
+};
+for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport']) {
+  if (name in window) fixed(window, name, unavailable);
+}
 })();`;
 }

@@ -97,7 +97,8 @@ describe.skipIf(skipWhy !== '')('the browser of a shell', () => {
       process.channel.unref();
     `;
     const platform = pathToFileURL(BUILT.platform).href;
-    const ours = (names: string[]) => names.filter((name) => /^quilo-browser-|org\.chromium\.Chromium\./.test(name));
+    // The browser driver's own artifacts folder included: it would stay after a SIGKILL.
+    const ours = (names: string[]) => names.filter((name) => /^quilo-browser-|org\.chromium\.Chromium\.|^playwright-artifacts-/.test(name));
 
     async function ended(signal: NodeJS.Signals): Promise<string> {
       const temporary = await mkdtemp(join(folder, `${signal}-`));
@@ -117,7 +118,7 @@ describe.skipIf(skipWhy !== '')('the browser of a shell', () => {
       expect(ours(await readdir(temporary))).toEqual([]);
     });
 
-    it('removes at the next start the profile of a shell ended by SIGKILL', async () => {
+    it('removes at the next start the profile and artifacts of a shell ended by SIGKILL', async () => {
       const temporary = await ended('SIGKILL');
       expect(ours(await readdir(temporary)).filter((name) => name.startsWith('quilo-browser-'))).toHaveLength(1);
       // Its browser ends on its own once the shell's pipe is gone, and may still write meanwhile.

@@ -2,11 +2,12 @@
 // the per-user data folder, the window's own browser folder (profile and loading page) and the
 // removal of folders that shells ended by SIGKILL left behind.
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { running } from '../../core/leftovers.js';
 import { APP_NAME } from '../../core/model.js';
 import type { WindowOptions } from './types.js';
 
@@ -49,16 +50,6 @@ export async function removeOrphanFolders(folder = tmpdir()): Promise<void> {
     } catch {
       // Removed by another shell starting at the same time, or not ours to remove.
     }
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists and belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -140,10 +131,17 @@ export async function launchBrowser(browser: string, options: WindowOptions): Pr
   await removeOrphanFolders();
   const folder = await mkdtemp(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
   const loading = join(folder, 'loading.html');
+  const artifacts = join(folder, 'artifacts');
   try {
     await writeFile(loading, loadingPage(options));
+    // The driver's own artifacts folder exists from the start; this one does too.
+    await mkdir(artifacts);
     const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
       executablePath: browser,
+      // Left to itself, the driver makes an artifacts folder of its own in the temporary
+      // folder, whose name tells nothing of its owner and which stays when the shell is
+      // killed; inside the window's folder it goes wherever that folder goes.
+      artifactsDir: artifacts,
       headless: false,
       viewport: null,
       // Chromium refuses its sandbox as root.

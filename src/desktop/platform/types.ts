@@ -81,6 +81,12 @@ export interface AppWindow {
   onCloseRequested(listener: () => void): void;
   /** Closes the window for real. */
   close(): Promise<void>;
+  /**
+   * Called when the window loads its page again by itself (its renderer died, or a navigation
+   * got past the guard), before the new document runs: the page has lost all it held, and the
+   * answers of its requests in flight go nowhere.
+   */
+  onReloaded(listener: () => void): void;
   /** Called once when the window is gone, by `close()` or because the browser went away. */
   onClosed(listener: () => void): void;
   /** Installs the application menu; accelerators run their item's click. */

@@ -76,6 +76,7 @@ export class ChromiumWindow implements AppWindow {
   #nextShortcut = 0;
   readonly #closeRequested: (() => void)[] = [];
   readonly #closedListeners: (() => void)[] = [];
+  readonly #reloadedListeners: (() => void)[] = [];
   #closed = false;
   #closing: Promise<void> | null = null;
   readonly #gone: Promise<void>;
@@ -158,7 +159,7 @@ export class ChromiumWindow implements AppWindow {
         if (this.#loading) this.#document = frame.url;
         else if (this.#document && frame.url !== this.#document) {
           // A navigation got past the bridge's guard: bring the application's page back.
-          void this.load(fileURLToPath(this.#document)).catch(noop);
+          this.#reload();
         }
       }
     });
@@ -203,7 +204,7 @@ export class ChromiumWindow implements AppWindow {
     // accelerators or the held close. The page is loaded again at once; it asks for the
     // state as it does at every start and so takes the open project up again.
     cdp.on('Inspector.targetCrashed', () => {
-      if (!this.#closed && this.#document) void this.load(fileURLToPath(this.#document)).catch(noop);
+      if (!this.#closed && this.#document) this.#reload();
     });
     // A page that opens its document anew (document.open) erases every listener of the bridge
     // with it, in its world and in the bridge's: its requests go unanswered, the accelerators
@@ -283,6 +284,16 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
+  /** Loads the application's page again, once its listeners know that the page lost what it held. */
+  #reload(): void {
+    for (const listener of this.#reloadedListeners) listener();
+    void this.load(fileURLToPath(this.#document)).catch(noop);
+  }
+
+  onReloaded(listener: () => void): void {
+    this.#reloadedListeners.push(listener);
+  }
+
   onCloseRequested(listener: () => void): void {
     this.#closeRequested.push(listener);
   }
@@ -323,12 +334,13 @@ export class ChromiumWindow implements AppWindow {
 
   #configure(uniqueContextId: string, main: boolean): void {
     // A call with a user gesture also arms the document's beforeunload, which Chromium honours
-    // only after the user has interacted with the page.
+    // only after the user has interacted with the page; the bridge world uses up the
+    // activation itself within the same call, so that the page is left none of it.
     const configured = this.#cdp
       .send('Runtime.callFunctionOn', {
         functionDeclaration: CONFIGURE,
         uniqueContextId,
-        arguments: [{ value: this.#shortcuts }],
+        arguments: [{ value: this.#shortcuts }, { value: main }],
         userGesture: main,
       })
       .catch(noop);
@@ -336,16 +348,17 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #deliver(world: World, message: PageMessage): void {
-    let pieces: string[];
-    try {
-      pieces = world.outgoing.encode(message);
-    } catch {
-      if (message.kind !== 'reply') return;
-      pieces = world.outgoing.encode({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
-    }
+    // Made in its turn, after every message queued before it has been made.
+    const encode = (): string[] => {
+      try {
+        return world.outgoing.encode(message);
+      } catch {
+        if (message.kind !== 'reply') return [];
+        return world.outgoing.encode({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent to the page.' });
+      }
+    };
     // A piece the page may have missed: it starts again from the next message, holding nothing.
-    const failed = () => world.outgoing.reset();
-    for (const text of pieces) this.#outbox.push(world.uniqueId, text, failed);
+    this.#outbox.push(world.uniqueId, encode, () => world.outgoing.reset());
   }
 
   #sender(executionContextId: number): { sender: Sender; world: World | undefined } {

@@ -185,3 +185,89 @@ describe('dropping files on the page', () => {
     expect([studio().state, actions()]).toEqual([before, ['state', 'drop']]);
   });
 });
+
+describe('the inspector column', () => {
+  /** The page on `tab` with a generation started and held; `end` lets it finish. */
+  async function generating(tab: 'prepare' | 'material') {
+    quilo.answer('state', opened(summary()));
+    const page = await renderStudio();
+    await run(() => page.studio().setTab(tab));
+    const start = async () => {
+      const generation = deferred();
+      quilo.answer('generate', generation);
+      await run(() => page.studio().evaluate());
+      return async () => {
+        generation.resolve(previewOf({ id: 'p1', revision: 1 }));
+        await settle();
+      };
+    };
+    return { ...page, start };
+  }
+
+  // jsdom leaves focus on a control that becomes disabled, and will not blur it; the browser
+  // takes focus away from it, as here: through an element that takes it and leaves the page.
+  const blurDisabled = () => {
+    if (!document.activeElement?.matches(':disabled')) return;
+    const taker = document.body.appendChild(document.createElement('button'));
+    act(() => taker.focus());
+    taker.remove();
+  };
+
+  it.each([
+    ['material', 'slider', 'Roughness'],
+    ['material', 'textbox', 'Roughness value'],
+    ['material', 'spinbutton', 'Physical width'],
+    ['prepare', 'spinbutton', 'Crop x'],
+    ['material', 'combobox', 'Starting point'],
+    ['material', 'checkbox', 'Invert estimated height'],
+    ['prepare', 'button', 'Rotate 90°'],
+  ] as const)('gives the %s tab’s %s %s the keyboard focus back when busy ends', async (tab, role, name) => {
+    const { start } = await generating(tab);
+    const control = screen.getByRole(role, { name });
+    act(() => control.focus());
+    const end = await start();
+    expect(control.matches(':disabled')).toBe(true);
+    blurDisabled();
+    expect(document.activeElement).toBe(document.body);
+    await end();
+    expect(document.activeElement).toBe(control);
+  });
+
+  it('leaves focus where the user put it while busy, and gives none to a control left before', async () => {
+    const { start } = await generating('material');
+    const slider = screen.getByRole('slider', { name: 'Roughness' });
+    act(() => slider.focus());
+    let end = await start();
+    blurDisabled();
+    // The workflow steps stay usable while busy.
+    const step = button(/Inspect/);
+    act(() => step.focus());
+    await end();
+    expect(document.activeElement).toBe(step);
+
+    fireEvent.click(button(/Build material/));
+    const select = screen.getByRole('combobox', { name: 'Starting point' });
+    act(() => select.focus());
+    act(() => select.blur());
+    end = await start();
+    await end();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('shows each newly chosen tab from the top of the column', async () => {
+    quilo.answer('state', opened(summary()));
+    const { studio } = await renderStudio();
+    const column = document.querySelector('.inspector') as HTMLElement;
+    for (const [choose, tab] of [
+      [() => fireEvent.click(button(/Prepare surface/)), 'prepare'],
+      [() => fireEvent.click(button(/Build material/)), 'material'],
+      [() => fireEvent.click(button(/Inspect/)), 'preview'],
+      [() => fireEvent.click(button('Export ↗')), 'export'],
+      [() => fireEvent.click(button(/Batch/)), 'batch'],
+    ] as const) {
+      column.scrollTop = 480;
+      choose();
+      expect([studio().tab, column.scrollTop]).toEqual([tab, 0]);
+    }
+  });
+});

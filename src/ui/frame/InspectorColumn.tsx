@@ -1,7 +1,9 @@
 // The right column: the sticky heading of the active tab, the empty panel before any project,
 // and the control group of the active tab, disabled as a whole while the page is busy.
+import { useLayoutEffect, useRef } from 'react';
 import { TabSections } from '../inspectors/TabSections.js';
 import { useStudio, type Tab } from '../studio.js';
+import { useFocusKeptWhileBusy } from './keptFocus.js';
 
 const TITLES: Readonly<Record<Tab, string>> = {
   prepare: 'Prepare surface',
@@ -35,8 +37,15 @@ function EmptyInspector() {
 
 export function InspectorColumn() {
   const { p, r, tab, busy } = useStudio();
+  const column = useRef<HTMLElement>(null);
+  const focus = useFocusKeptWhileBusy(busy);
+  // The column is one scroller for every tab: a tab chosen after scrolling another would
+  // otherwise open at that depth, its first sections out of view. Before the first paint.
+  useLayoutEffect(() => {
+    if (column.current) column.current.scrollTop = 0;
+  }, [tab]);
   return (
-    <aside className="inspector">
+    <aside className="inspector" ref={column}>
       <div className="inspector-heading">
         <h2>{TITLES[tab] ?? TITLES.batch}</h2>
         <span className="tag">{p ? 'EDITABLE' : 'GET STARTED'}</span>
@@ -45,7 +54,7 @@ export function InspectorColumn() {
         <EmptyInspector />
       ) : (
         r && (
-          <fieldset className="control-group" disabled={busy}>
+          <fieldset className="control-group" disabled={busy} {...focus}>
             <TabSections />
           </fieldset>
         )

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { field, type Field } from './image.js';
-import { applyTilePlan, createTilePlan, findCut, seamless, type Cancel, type TilePlan, type TileStep } from './tile.js';
-import { randomField as seededField } from '../../test-support/core/fields.js';
+import type { Cancel } from '../cancel.js';
+import { field, type Field } from '../image.js';
+import { applyTilePlan, createTilePlan, findCut, seamless, type TilePlan, type TileStep } from './tile.js';
+import { randomField as seededField } from '../../../test-support/core/fields.js';
 
 // Colour samples reach a little below 0 so that the square root's clamp matters.
 const randomField = (width: number, height: number, channels: number, seed: number): Field =>

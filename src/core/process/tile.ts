@@ -1,11 +1,9 @@
 // Seamless tiling: the detail-preserving cut (a minimum-error path through the band that
 // two opposite edges share, applied by moving whole pixels) and the edge blend.
-import { normalize, type Field } from './image.js';
-import type { TileMode } from './model.js';
-import { neverCancel, type Cancel } from './process/callbacks.js';
-import { repeatX, repeatY } from './process/plane.js';
-
-export type { Cancel };
+import { neverCancel, type Cancel } from '../cancel.js';
+import { normalize, type Field } from '../image.js';
+import type { TileMode } from '../model.js';
+import { repeatX, repeatY } from './plane.js';
 
 /** One cut along one axis: axis 0 removes columns, axis 1 removes rows. */
 export interface TileStep {
