@@ -1,9 +1,10 @@
-// The layers look only down: the core imports nothing of the shell or the page; the desktop
-// layer (src/desktop/platform) nothing of the shell around it; the page nothing of the shell
-// but the record types of the bridge, and of the core only types; and no part of the product
-// anything of the test support, the benchmark, the fuzzer or the samples. Tests may reach
-// further, into the test support and the layers they test, but the core's tests stay in the
-// core and the page's tests out of the shell.
+// The layers look only down: the core imports nothing of the shell, the bridge or the page; the
+// desktop layer (src/desktop/platform) nothing of the shell around it; the bridge's contract
+// (src/bridge), which the shell and the page both import, nothing but itself and the core's
+// types; the page nothing of the desktop folder, and of the core only types; and no part of the
+// product anything of the test support, the benchmark, the fuzzer or the samples. Tests may
+// reach further, into the test support and the layers they test, but the core's tests stay in
+// the core and the page's tests out of the shell.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, normalize } from 'node:path';
@@ -12,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
-type Layer = 'core' | 'platform' | 'shell' | 'page' | 'records' | 'tools' | 'outside';
+type Layer = 'core' | 'platform' | 'shell' | 'bridge' | 'page' | 'tools' | 'outside';
 
 interface Import {
   /** What the file names: a package, or a path from the repository's root. */
@@ -23,8 +24,8 @@ interface Import {
 }
 
 function layerOf(path: string): Layer {
-  if (path === 'src/desktop/records.ts') return 'records';
   if (path.startsWith('src/core/')) return 'core';
+  if (path.startsWith('src/bridge/')) return 'bridge';
   if (path.startsWith('src/desktop/platform/')) return 'platform';
   if (path.startsWith('src/desktop/')) return 'shell';
   if (path.startsWith('src/ui/')) return 'page';
@@ -62,12 +63,12 @@ const isNode = (name: string) => name.startsWith('node:') || NODE.has(name);
 const packageOf = (name: string) => (name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]!);
 
 // The packages each layer of the product may use beside Node's own modules (the page none of those).
-const PACKAGES: Record<'core' | 'platform' | 'shell' | 'page' | 'records', ReadonlySet<string>> = {
+const PACKAGES: Record<'core' | 'platform' | 'shell' | 'bridge' | 'page', ReadonlySet<string>> = {
   core: new Set(['sharp']),
   platform: new Set(['playwright-core']),
   shell: new Set(),
+  bridge: new Set(),
   page: new Set(['react', 'react-dom', 'three']),
-  records: new Set(),
 };
 
 /** Why `from` may not import `entry`, or null when it may. */
@@ -78,7 +79,12 @@ function refusal(from: string, entry: Import): string | null {
   const local = target.startsWith('src/') || /^(test-support|bench|fuzz|samples)\//.test(target);
   if (!local) {
     if (isTest(from)) return null;
-    if (isNode(target)) return layer === 'page' && !typeOnly ? 'the page runs in the window, without Node' : null;
+    if (isNode(target)) {
+      if (typeOnly) return null;
+      if (layer === 'page') return 'the page runs in the window, without Node';
+      if (layer === 'bridge') return 'the bridge runs in the window too, without Node';
+      return null;
+    }
     return PACKAGES[layer].has(packageOf(target)) ? null : `the ${layer} does not use ${packageOf(target)}`;
   }
   const to = layerOf(target);
@@ -94,12 +100,13 @@ function refusal(from: string, entry: Import): string | null {
     case 'platform':
       return to === 'platform' || to === 'core' ? null : 'the desktop layer imports nothing of the shell';
     case 'shell':
-    case 'records':
       return to === 'page' ? 'the shell imports nothing of the page' : null;
+    case 'bridge':
+      if (to === 'bridge' || (to === 'core' && typeOnly)) return null;
+      return 'the bridge imports only its own files and, as types, the core';
     case 'page':
-      if (to === 'page') return null;
-      if ((to === 'records' || to === 'core') && typeOnly) return null;
-      return 'the page imports only its own files and, as types, the records of the bridge and the core';
+      if (to === 'page' || to === 'bridge' || (to === 'core' && typeOnly)) return null;
+      return 'the page imports only its own files, the bridge and, as types, the core';
   }
 }
 
@@ -143,8 +150,19 @@ describe('the layers', () => {
     ['the desktop layer importing the core', 'src/desktop/platform/launch.ts', "import { APP_NAME } from '../../core/model.js';", false],
     ['the shell importing the page', 'src/desktop/main.ts', "export { App } from '../ui/App.js';", true],
     ['the shell importing the desktop layer', 'src/desktop/main.ts', "import type { Desktop } from './platform/types.js';", false],
-    ['the page importing a value of the records', 'src/ui/flow.ts', "import { HISTORY_LIMIT } from '../desktop/records.js';", true],
-    ['the page importing the records as types', 'src/ui/flow.ts', "import type { BatchAnswer } from '../desktop/records.js';", false],
+    ['the page importing a value of the desktop folder', 'src/ui/flow.ts', "import { HISTORY_LIMIT } from '../desktop/records.js';", true],
+    ['the page importing the desktop folder, as types', 'src/ui/flow.ts', "import type { JobKind } from '../desktop/jobs.js';", true],
+    ['the page importing the records as types', 'src/ui/flow.ts', "import type { BatchAnswer } from '../bridge/records.js';", false],
+    ['the page importing a value of the bridge', 'src/ui/App.tsx', "import { adopts, isLong } from '../bridge/actions.js';", false],
+    ['the bridge importing the core as types', 'src/bridge/actions.ts', "import type { Recipe, Role } from '../core/model.js';", false],
+    ['the bridge importing a core value', 'src/bridge/records.ts', "import { ROLES } from '../core/model.js';", true],
+    ['the bridge importing the shell, as types', 'src/bridge/records.ts', "import type { JobKind } from '../desktop/jobs.js';", true],
+    ['the bridge importing the page, as types', 'src/bridge/actions.ts', "import type { Studio } from '../ui/studio.js';", true],
+    ['the bridge importing Node', 'src/bridge/actions.ts', "import { readFile } from 'node:fs/promises';", true],
+    ['the bridge importing a package', 'src/bridge/actions.ts', "import { useState } from 'react';", true],
+    ['the core importing the bridge', 'src/core/batch.ts', "import { ACTIONS } from '../bridge/actions.js';", true],
+    ['the shell importing the bridge', 'src/desktop/gate.ts', "import { isRequestName } from '../bridge/actions.js';", false],
+    ['the desktop layer importing the bridge', 'src/desktop/platform/inject.ts', "import { actions } from '../../bridge/actions.js';", true],
     ['the page importing types member by member', 'src/ui/flow.ts', "import { type Recipe, type Region } from '../core/model.js';", false],
     ['the page importing a core value', 'src/ui/flow.ts', "import { defaults, type Recipe } from '../core/model.js';", true],
     ['the page importing the session, as types', 'src/ui/studio.ts', "import type { Session } from '../desktop/session.js';", true],

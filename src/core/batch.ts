@@ -132,14 +132,16 @@ async function verifies(folder: string, digest: string, recipeHash: string): Pro
 /**
  * Runs or resumes a queue, saving it to `file` before it starts and after every item
  * change; returns the same record, changed in place. A cancellation ends the run normally.
+ * The queue may come from a file as it was parsed: one that is none is refused before
+ * anything runs.
  */
 export async function runQueue(
-  queue: BatchQueue,
+  input: unknown,
   file: string,
   progress: Progress = noProgress,
   cancel: Cancel = neverCancel,
 ): Promise<BatchQueue> {
-  const q = queue as unknown as Record<string, unknown> | null;
+  const q = input as Record<string, unknown> | null;
   // Before anything copies or digests the queue: its items and recipe come from a file.
   if (typeof q === 'object' && q !== null) plainData(q, INVALID_QUEUE);
   if (
@@ -158,6 +160,8 @@ export async function runQueue(
   ) {
     throw new Error(INVALID_QUEUE);
   }
+  // Read from a file or made by `newQueue`; what each item holds is checked as it runs.
+  const queue = input as BatchQueue;
   validateRecipe(queue.recipe);
   const save = () => atomicWrite(file, JSON.stringify(queue, null, 2));
   await save();

@@ -2,7 +2,7 @@
 // behind the gate that answers only the main window's own page, loaded from a local file.
 import { fileError } from '../core/errors.js';
 import { plainData } from '../core/model.js';
-import { isRequestName, type RequestName } from './actions.js';
+import { isRequestName, type RequestName } from '../bridge/actions.js';
 import type { AppWindow, NotificationChannel, Sender } from './platform/types.js';
 
 export type Handler = (payload: unknown) => unknown;

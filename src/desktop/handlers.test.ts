@@ -8,7 +8,7 @@ import { NOT_REGULAR, readProject, saveProject } from '../core/storage.js';
 import { BUILT } from '../../test-support/build.js';
 import { specialFiles, specialTargets } from '../../test-support/special.js';
 import { handlerBench, image, made, opened } from '../../test-support/desktop/handlers.js';
-import { actions, requestNames, type RequestName } from './actions.js';
+import { actions, requestNames, type RequestName } from '../bridge/actions.js';
 import { createBridge, type Handler } from './gate.js';
 import { handlerTable, registerHandlers, tableHandlers, type HandlerContext, type HandlerTable } from './handlers.js';
 import type { HandlerSlice } from './handlers/context.js';
@@ -70,6 +70,17 @@ describe('the registry', () => {
     // @ts-expect-error only a request of the table can be registered
     expect(() => bridge.handler('nope', () => null)).toThrow();
     expect([incomplete, bare, outside, none]).toHaveLength(4);
+  });
+
+  it('refuses at compile time a handler whose answer is not its request’s', () => {
+    // These lines are checked by the type check; run, they change nothing.
+    const table = handlerTable(context());
+    // @ts-expect-error a generation answers a preview, not a state
+    const misanswered: HandlerTable = { ...table, generate: () => bench.session.state() };
+    // @ts-expect-error an update answers the state it made, not a path
+    const slice: HandlerSlice<'update'> = { update: async () => '/out/Cobbles.recipe.json' };
+    const answering: HandlerSlice<'recipeSave'> = { recipeSave: async () => '/out/Cobbles.recipe.json' };
+    expect([misanswered, slice, answering]).toHaveLength(3);
   });
 });
 

@@ -1,9 +1,9 @@
 // The handler registry: one handler for every request of the action table, from the four
 // modules under handlers/ (opening and importing, edits and history, jobs, files). A request
 // that replaces the project runs behind the save prompt here, between its choice and its load.
-import { ACTIONS, isRequestName, requestNames, type RequestName } from './actions.js';
+import { ACTIONS, isRequestName, requestNames, type Replacing, type RequestName } from '../bridge/actions.js';
 import type { Bridge } from './gate.js';
-import type { Handler, HandlerContext, HandlerTable, Replacement } from './handlers/context.js';
+import type { Handler, HandlerContext, HandlerTable, Replacement, RequestHandler } from './handlers/context.js';
 import { editingHandlers } from './handlers/edit.js';
 import { fileHandlers } from './handlers/files.js';
 import { jobHandlers } from './handlers/jobs.js';
@@ -11,7 +11,7 @@ import { openingHandlers } from './handlers/open.js';
 import { PageReloads } from './reload.js';
 import type { Session } from './session.js';
 
-export type { Handler, HandlerContext, HandlerTable, Replacement } from './handlers/context.js';
+export type { Handler, HandlerContext, HandlerTable, Replacement, RequestHandler } from './handlers/context.js';
 export { SAMPLE } from './handlers/open.js';
 
 /** Every handler, typed by the table: leaving one out, or naming a request outside it, does not compile. */
@@ -27,7 +27,7 @@ export function handlerTable(given: HandlerContext): HandlerTable {
 }
 
 /** The handler of a replacing request: its choice, then the save prompt, then its load. */
-function replacing(session: Session, parts: Replacement): Handler {
+function replacing(session: Session, parts: Replacement): RequestHandler<Replacing> {
   return async (payload) => {
     const choice = parts.choose ? await parts.choose(payload) : true;
     if (choice === null) return null;

@@ -7,35 +7,39 @@ import { Worker } from 'node:worker_threads';
 import type { BatchQueue } from '../core/batch.js';
 import { Cancelled } from '../core/cancel.js';
 import type { ExportResult } from '../core/export.js';
-import type { PreviewResult } from '../core/preview.js';
 import type { Project } from '../core/model.js';
-import type { Handed } from '../core/reuse.js';
+import type { Handed, Made, PartialPreview } from '../core/reuse.js';
+import type { Timed } from '../bridge/records.js';
 import type { NotificationChannel } from './platform/types.js';
 
-/** What the worker is asked to do, by kind. */
-export type JobRequest =
-  /** `reuse`: what earlier jobs made that this one may take instead of making it again. */
-  | { kind: 'preview'; project: Project; reuse?: Handed }
-  | { kind: 'export'; project: Project; directory: string }
+/** Each kind of job: what its caller passes, and the core's own result of it. */
+export interface Jobs {
+  /**
+   * `reuse`: what earlier jobs made that this one may take instead of making it again. Given
+   * it, the result leaves out the images the caller holds and names, in its own `reuse`, what
+   * it made; without it, the result is the whole preview.
+   */
+  preview: { args: { project: Project; reuse?: Handed }; result: PartialPreview & { reuse?: Made } };
+  export: { args: { project: Project; directory: string }; result: ExportResult };
   /** The queue as read from its file or made by the shell; the core checks it before it runs. */
-  | { kind: 'batch'; queue: unknown; file: string };
-
-export type JobKind = JobRequest['kind'];
-
-/** The request of one kind without its kind: what the caller of `job` passes. */
-export type JobArgs<K extends JobKind = JobKind> = K extends JobKind ? Omit<Extract<JobRequest, { kind: K }>, 'kind'> : never;
-
-/** The core's own result of each kind of job. */
-export interface JobResults {
-  preview: PreviewResult;
-  export: ExportResult;
-  batch: BatchQueue;
+  batch: { args: { queue: unknown; file: string }; result: BatchQueue };
 }
 
-/** A core result with what the worker adds to it: the job's time in whole milliseconds. */
-export type Timed<T> = T & { elapsedMs: number };
+export type JobKind = keyof Jobs;
+
+/** The request of one kind without its kind: what the caller of `job` passes. */
+export type JobArgs<K extends JobKind = JobKind> = Jobs[K]['args'];
+
+/** What the worker is asked to do, by kind. */
+export type JobRequest = { [K in JobKind]: { kind: K } & JobArgs<K> }[JobKind];
+
+/** The core's own result of each kind of job. */
+export type JobResults = { [K in JobKind]: Jobs[K]['result'] };
 
 export type JobResult<K extends JobKind = JobKind> = Timed<JobResults[K]>;
+
+/** What the worker runs for each kind of job. */
+export type JobWork = { [K in JobKind]: (args: JobArgs<K>) => Promise<JobResults[K]> };
 
 /** The worker's one job, its first message. */
 export type WorkerData = JobRequest & {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asset } from '../core/image.js';
 import { project as newProject } from '../core/model.js';
-import { requestNames } from './actions.js';
+import { requestNames } from '../bridge/actions.js';
 import { startShell, type Shell } from './main.js';
 import { stoppedWriter } from '../../test-support/core/killed.js';
 import { scriptedDesktop, type ScriptedDesktop, type ScriptedWindow } from '../../test-support/desktop/scripted.js';

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import '../core/image.js';
 import { APP_NAME } from '../core/model.js';
-import { actions } from './actions.js';
+import { actions } from '../bridge/actions.js';
 import { createBridge, type Bridge } from './gate.js';
 import { registerHandlers } from './handlers.js';
 import { JobRunner } from './jobs.js';

@@ -2,10 +2,10 @@
 // it to the page, which runs it as the request of the same name; the action table marks the
 // requests a word may name.
 import { APP_NAME } from '../core/model.js';
-import type { Command } from './actions.js';
+import type { Command } from '../bridge/actions.js';
 import type { Menu, MenuItem } from './platform/types.js';
 
-export type { Command } from './actions.js';
+export type { Command } from '../bridge/actions.js';
 
 export function menuTemplate(send: (command: Command) => void): Menu[] {
   const item = (label: string, accelerator: string, command: Command): MenuItem => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunningJob } from './jobs.js';
-import type { StudioPreview, StudioState } from './records.js';
+import type { StudioPreview, StudioState } from '../bridge/records.js';
 import { PageReloads } from './reload.js';
 
 const EMPTY: StudioState = { project: null, recoveryAvailable: false };

@@ -6,7 +6,7 @@
 // takes the lost preview's answer, or waits for a lost export or batch run to end instead of
 // being refused beside it.
 import type { RunningJob } from './jobs.js';
-import type { StudioPreview, StudioState } from './records.js';
+import type { StudioPreview, StudioState } from '../bridge/records.js';
 
 interface Generation {
   id: string;

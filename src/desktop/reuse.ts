@@ -4,7 +4,8 @@
 // of each job lives for that job alone; this is the only memory one job leaves to the next.
 import type { PreviewResult } from '../core/preview.js';
 import { ROLES, type Role } from '../core/model.js';
-import { surfaceBuffers, type Handed, type Made, type NamedSurface, type PartialPreview } from '../core/reuse.js';
+import { surfaceBuffers, type Handed, type NamedSurface } from '../core/reuse.js';
+import type { JobResult } from './jobs.js';
 
 interface Named {
   key: string;
@@ -12,7 +13,7 @@ interface Named {
 }
 
 /** A preview job as the handler runs it: what it is handed, and the buffers that move with it. */
-export type PreviewJob = (handed: Handed, transfer: ArrayBuffer[]) => Promise<PartialPreview & { reuse?: Made; elapsedMs: number }>;
+export type PreviewJob = (handed: Handed, transfer: ArrayBuffer[]) => Promise<JobResult<'preview'>>;
 
 const detached = (named: NamedSurface): boolean => surfaceBuffers(named.surface).length === 0;
 

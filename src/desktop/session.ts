@@ -12,9 +12,9 @@ import {
 } from '../core/model.js';
 import { exists, removeOrphanTemporaries, safeName, saveProject } from '../core/storage.js';
 import type { Dialogs, NotificationChannel } from './platform/types.js';
-import type { MapSummary, ProjectSummary, StudioState } from './records.js';
+import type { MapSummary, ProjectSummary, StudioState } from '../bridge/records.js';
 
-export type { MapSummary, ProjectSummary, SourceSummary, StudioState } from './records.js';
+export type { MapSummary, ProjectSummary, SourceSummary, StudioState } from '../bridge/records.js';
 
 /**
  * Earlier snapshots kept for undo and redo together. Snapshots share their unchanged parts, so

@@ -13,7 +13,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Recipe } from '../core/model.js';
 import type { JobKind } from './jobs.js';
 import type { Shell } from './main.js';
-import type { StudioState } from './records.js';
+import type { Action } from '../bridge/actions.js';
+import type { StudioState } from '../bridge/records.js';
 import { alphaAt, toneOf, type Rgba } from '../../test-support/desktop/renders.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { clippedIn, shotsFolder, shownPixels, useStudioWindow, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
@@ -147,7 +148,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
 
   /** A request sent from the page's world through its bridge, behind the page's back. */
   const call = <T>(action: string, payload?: unknown): Promise<T> =>
-    page.evaluate(([action, payload]) => quilo.call(action, payload), [action, payload] as const) as Promise<T>;
+    page.evaluate(([action, payload]) => quilo.call(action as Action, payload as never), [action, payload] as const) as Promise<T>;
 
   beforeAll(async () => {
     // three's texture loader starts each load by setting the source of an image that is not in

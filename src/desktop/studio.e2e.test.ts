@@ -18,7 +18,8 @@ import type { AppWindow, Desktop, Dialogs } from './platform/types.js';
 import { browserOf, processesNaming } from '../../test-support/desktop/processes.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import { BUILT, windowTestsSkipped, useStudioWindow } from '../../test-support/desktop/window.js';
-import type { StudioPreview, StudioState } from './records.js';
+import type { Action } from '../bridge/actions.js';
+import type { StudioPreview, StudioState } from '../bridge/records.js';
 
 
 const SAVE_PROMPT = {
@@ -99,7 +100,7 @@ describe.skipIf(skipWhy !== '')('the studio in its window', () => {
   const call = <T>(action: string, payload?: unknown): Promise<Outcome<T>> =>
     page.evaluate(
       ([action, payload]) =>
-        quilo.call(action, payload).then(
+        quilo.call(action as Action, payload as never).then(
           (value) => ({ ok: true as const, value }),
           (error: Error) => ({ ok: false as const, message: error.message }),
         ),

@@ -11,7 +11,7 @@ import { mkfifo } from '../../test-support/special.js';
 import { newQueue, type BatchQueue } from '../core/batch.js';
 import { asset } from '../core/image.js';
 import { project as newProject, ROLES, type Project } from '../core/model.js';
-import { JobRunner } from './jobs.js';
+import { JobRunner, type JobArgs, type JobWork } from './jobs.js';
 
 const script = fileURLToPath(new URL('../../dist/src/desktop/worker.js', import.meta.url));
 
@@ -101,4 +101,20 @@ describe('the processing worker', () => {
     const result = (await outcome) as unknown as BatchQueue;
     expect(result.jobs.map((job) => job.status)).toContain('cancelled');
   }, 30_000);
+});
+
+describe('the table of jobs', () => {
+  it('refuses at compile time a missing kind, a misread result and a job without its arguments', () => {
+    // These lines are checked by the type check; run, they start no job.
+    const never = async (): Promise<never> => {
+      throw new Error('Not run.');
+    };
+    // @ts-expect-error a table without the batch run is no table of jobs
+    const incomplete = { preview: never, export: never } satisfies JobWork;
+    // @ts-expect-error an export answers its folder and manifest, not a queue
+    const misread = { preview: never, export: async (): Promise<BatchQueue> => never(), batch: never } satisfies JobWork;
+    // @ts-expect-error a preview is made from a project
+    const args: JobArgs<'preview'> = { directory: folder };
+    expect([incomplete, misread, args]).toHaveLength(3);
+  });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BatchAnswer } from '../desktop/records.js';
+import type { Action } from '../bridge/actions.js';
+import type { BatchAnswer } from '../bridge/records.js';
 import { opened, previewOf, summary } from '../../test-support/ui/fixtures.js';
 import { renderStudio, run, settle } from '../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../test-support/ui/scripted.js';
@@ -299,7 +300,7 @@ describe('notices of the long requests', () => {
     quilo.answer('state', stateOf(1));
     const { studio } = await renderStudio();
     quilo.answer(action, answer);
-    await run(() => studio().action(action));
+    await run(() => studio().action(action as Action));
     expect(screen.getByRole('status').textContent).toBe(`${notice}×`);
     expect(studio().busy).toBe(false);
     if (action === 'batch' || action === 'resume') expect(studio().batchReport).toBe(answer as BatchAnswer);

@@ -3,23 +3,17 @@
 // the studio context and reach the shell only through the operations defined here.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Recipe, Region, Role, Size } from '../core/model.js';
-import type {
-  BatchAnswer,
-  ExportAnswer,
-  ExtractAnswer,
-  ProjectSummary,
-  StudioPreview,
-  StudioState,
-} from '../desktop/records.js';
+import { isLong, type Action } from '../bridge/actions.js';
+import { adopts, reply, type Reply } from '../bridge/quilo.js';
+import type { PayloadArgs } from '../bridge/requests.js';
+import type { BatchAnswer, ProjectSummary, StudioPreview, StudioState } from '../bridge/records.js';
 import { Slider } from './controls/Slider.js';
 import {
-  ADOPTING_ACTIONS,
   batchNotice,
   cleanError,
   exportNotice,
   extractNotice,
   failureText,
-  LONG_ACTIONS,
   opensCorrected,
   recipeSavedNotice,
   regionOf,
@@ -80,7 +74,7 @@ export function useStudioPage(): Studio {
       setError('');
       setStage('Preparing material');
       try {
-        const answer = (await quilo.call('generate')) as StudioPreview;
+        const answer = await quilo.call('generate');
         const now = current.current;
         if (now && answer && answer.id === now.id && answer.revision === now.revision) setResult(answer);
       } catch (failure) {
@@ -106,26 +100,26 @@ export function useStudioPage(): Studio {
       if (generate) await evaluate();
     };
 
-    const adopt = async (cmd: string, answer: unknown) => {
-      if (answer === null || answer === undefined) return;
-      if (ADOPTING_ACTIONS.has(cmd)) await accept(answer as StudioState);
-      else if (cmd === 'save') await accept(answer as StudioState, false);
-      else if (cmd === 'export') setNotice(exportNotice(answer as ExportAnswer));
-      else if (cmd === 'extract') setNotice(extractNotice(answer as ExtractAnswer));
-      else if (cmd === 'batch' || cmd === 'resume') {
-        setBatchReport(answer as BatchAnswer);
-        setNotice(batchNotice(answer as BatchAnswer));
-      } else if (cmd === 'recipeSave') setNotice(recipeSavedNotice(answer as string));
+    const adopt = async (answered: Reply) => {
+      if (answered.answer === null || answered.answer === undefined) return;
+      if (adopts(answered)) await accept(answered.answer);
+      else if (answered.action === 'save') await accept(answered.answer, false);
+      else if (answered.action === 'export') setNotice(exportNotice(answered.answer));
+      else if (answered.action === 'extract') setNotice(extractNotice(answered.answer));
+      else if (answered.action === 'batch' || answered.action === 'resume') {
+        setBatchReport(answered.answer);
+        setNotice(batchNotice(answered.answer));
+      } else if (answered.action === 'recipeSave') setNotice(recipeSavedNotice(answered.answer));
     };
 
-    const action = async (cmd: string, payload?: unknown) => {
+    const action = async <Name extends Action>(cmd: Name, ...payload: PayloadArgs<Name>) => {
       if (busyNow.current && cmd !== 'cancel') return;
       setError('');
       setNotice('');
       // Their dialogs run while busy, so nothing else starts behind them.
-      if (LONG_ACTIONS.has(cmd)) setBusy(true);
+      if (isLong(cmd)) setBusy(true);
       try {
-        await adopt(cmd, await quilo.call(cmd, payload));
+        await adopt(reply(cmd, await quilo.call(cmd, ...payload)));
       } catch (failure) {
         setError(cleanError(failureText(failure)));
       } finally {
@@ -155,14 +149,14 @@ export function useStudioPage(): Studio {
     };
 
     const importDrop = async (file: File) => {
-      let answer: unknown;
+      let answer: StudioState | null;
       try {
         answer = await quilo.importFile(file);
       } catch (failure) {
         setError(cleanError(failureText(failure)));
         return;
       }
-      await accept(answer as StudioState | null);
+      await accept(answer);
     };
 
     return { accept, evaluate, action, showLightingResult, patch, commit, change, cleanError, importDrop };
@@ -176,7 +170,7 @@ export function useStudioPage(): Studio {
       (answer) => {
         // A first start adopts the state as it is; a page loaded again into the running studio
         // has none of the maps it showed, and makes them.
-        const state = answer as StudioState | null;
+        const state: StudioState | null = answer;
         if (mounted) void accept(state, state?.reloaded === true);
       },
       (failure: unknown) => {

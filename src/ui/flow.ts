@@ -1,7 +1,7 @@
 // Pure helpers of the page's request flow: reading failures, comparing recipes, the notice
 // texts of the long requests and what an adopted project resets.
 import type { Recipe, Region, Size } from '../core/model.js';
-import type { BatchAnswer, ExportAnswer, ExtractAnswer, ProjectSummary } from '../desktop/records.js';
+import type { BatchAnswer, ExportAnswer, ExtractAnswer, ProjectSummary } from '../bridge/records.js';
 
 // The bridge puts "Error invoking remote method '<channel>': Error: " before the shell's sentence.
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']+': Error: /;
@@ -20,24 +20,6 @@ export function failureText(failure: unknown): string {
 export function sameRecipe(a: Recipe, b: Recipe): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
-
-/** Requests that keep the page busy from before their dialogs until their answer. */
-export const LONG_ACTIONS: ReadonlySet<string> = new Set(['export', 'batch', 'resume', 'extract']);
-
-/** Requests whose answer is a StudioState that is adopted and regenerated from. */
-export const ADOPTING_ACTIONS: ReadonlySet<string> = new Set([
-  'sample',
-  'import',
-  'paste',
-  'open',
-  'recover',
-  'update',
-  'undo',
-  'redo',
-  'importMap',
-  'removeMap',
-  'recipeLoad',
-]);
 
 // Edits of these keys change the corrected surface, so the preparation view switches to it.
 const LIGHTING_KEYS: readonly (keyof Recipe)[] = [

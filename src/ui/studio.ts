@@ -3,7 +3,9 @@
 // it with `useStudio()` and change the page only through what it holds.
 import { createContext, useContext, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { Recipe, Region, Role, Size } from '../core/model.js';
-import type { BatchAnswer, ProjectSummary, StudioPreview, StudioState } from '../desktop/records.js';
+import type { Action } from '../bridge/actions.js';
+import type { PayloadArgs } from '../bridge/requests.js';
+import type { BatchAnswer, ProjectSummary, StudioPreview, StudioState } from '../bridge/records.js';
 
 export type Tab = 'prepare' | 'material' | 'preview' | 'export' | 'batch';
 /** "source": the source as imported; "result": the corrected surface. */
@@ -108,7 +110,7 @@ export interface Operations {
   /** Requests a generation and keeps its result only while it belongs to the current project. */
   evaluate(): Promise<void>;
   /** Runs one request by its action name, under the busy rule, with its notices. */
-  action(cmd: string, payload?: unknown): Promise<void>;
+  action<Name extends Action>(cmd: Name, ...payload: PayloadArgs<Name>): Promise<void>;
   /** Switches the preparation view to the corrected surface when `q` edits it. */
   showLightingResult(q: RecipeEdit): void;
   /** A live edit of the working recipe; nothing is sent. */

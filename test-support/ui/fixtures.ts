@@ -1,6 +1,6 @@
 // Small records for the page's component tests, shaped as the shell sends them.
 import { defaults, ROLES, type Recipe, type Role } from '../../src/core/model.js';
-import type { ProjectSummary, StudioPreview, StudioState } from '../../src/desktop/records.js';
+import type { ProjectSummary, StudioPreview, StudioState } from '../../src/bridge/records.js';
 
 export function summary(changes: Partial<ProjectSummary> = {}, recipe: Partial<Recipe> = {}): ProjectSummary {
   return {

@@ -1,6 +1,7 @@
 // A scripted `quilo` bridge for the page's component tests: every request is recorded and
 // answered from a queue the test fills; progress texts and menu commands are sent at will.
-import type { Quilo } from '../../src/desktop/records.js';
+import type { Command } from '../../src/bridge/actions.js';
+import type { Quilo } from '../../src/bridge/quilo.js';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -64,13 +65,14 @@ export function installQuilo(): ScriptedQuilo {
     answer(action, ...answers) {
       queues.set(action, [...(queues.get(action) ?? []), ...answers]);
     },
-    call(action, payload) {
+    // The scripted shell answers whatever the test queued, right or wrong.
+    call: ((action: string, payload?: unknown) => {
       calls.push(payload === undefined ? { action } : { action, payload });
       return respond(action, payload);
-    },
+    }) as Quilo['call'],
     importFile(file) {
       calls.push({ action: 'drop', payload: file.name });
-      return respond('drop', file);
+      return respond('drop', file) as ReturnType<Quilo['importFile']>;
     },
     onProgress(listener) {
       progress.add(listener);
@@ -78,7 +80,8 @@ export function installQuilo(): ScriptedQuilo {
     },
     onCommand(listener) {
       // A fresh function each time, so that renewing a subscription counts as a new one.
-      const subscription = (word: string) => listener(word);
+      // The scripted shell sends any word the test gives, known to the menu or not.
+      const subscription = (word: string) => listener(word as Command);
       commands.add(subscription);
       return () => commands.delete(subscription);
     },

@@ -1,6 +1,6 @@
 // The studio page opened on one inspector tab, for the tabs' component tests.
 import type { Recipe } from '../../src/core/model.js';
-import type { ProjectSummary, StudioPreview } from '../../src/desktop/records.js';
+import type { ProjectSummary, StudioPreview } from '../../src/bridge/records.js';
 import { opened, summary } from './fixtures.js';
 import { renderStudio, run } from './harness.js';
 import type { ScriptedQuilo } from './scripted.js';

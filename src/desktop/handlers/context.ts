@@ -3,8 +3,8 @@ import { basename } from 'node:path';
 import { asset, readInput } from '../../core/image.js';
 import { ROLES, type Asset, type Project, type Role } from '../../core/model.js';
 import { parseJson, readRegular } from '../../core/storage.js';
-import type { RequestName, Replacing } from '../actions.js';
-import type { Handler } from '../gate.js';
+import type { RequestName, Replacing } from '../../bridge/actions.js';
+import type { Answer } from '../../bridge/requests.js';
 import type { JobRunner } from '../jobs.js';
 import type { Clipboard, Dialogs, FileFilter } from '../platform/types.js';
 import type { PageReloads } from '../reload.js';
@@ -26,6 +26,12 @@ export interface HandlerContext {
 
 export type { Handler } from '../gate.js';
 
+/**
+ * The handler of request `Name`: it answers what the contract says that request answers. The
+ * payload comes from the page as it is, so the handler checks it.
+ */
+export type RequestHandler<Name extends RequestName> = (payload: unknown) => Answer<Name> | Promise<Answer<Name>>;
+
 /** The project that takes the open one's place, and the file it stays bound to (none by default). */
 export interface Incoming {
   project: Project;
@@ -46,7 +52,7 @@ export interface Replacement<Choice = unknown> {
 
 /** One handler for every request of the table: a replacement for each that replaces the project. */
 export type HandlerTable = {
-  readonly [Name in RequestName]: Name extends Replacing ? Replacement : Handler;
+  readonly [Name in RequestName]: Name extends Replacing ? Replacement : RequestHandler<Name>;
 };
 
 /** The handlers of some of the table's requests: a slice may name no request outside the table. */

@@ -4,7 +4,7 @@ import { decode, png, pngHeader } from '../../core/image.js';
 import { validateRecipe } from '../../core/model.js';
 import { transform } from '../../core/process.js';
 import { atomicWrite, safeName } from '../../core/storage.js';
-import type { ExtractAnswer } from '../records.js';
+import type { ExtractAnswer } from '../../bridge/records.js';
 import { PNG_FILTER, RECIPE_FILTER, readJson, type HandlerContext, type HandlerSlice } from './context.js';
 
 /** The longest data URL of a rendered preview, prefix included: about the base64 text of 24 MB. */

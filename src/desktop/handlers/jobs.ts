@@ -3,9 +3,9 @@
 // the runner refuses a second job only once they are answered.
 import { join } from 'node:path';
 import { newQueue } from '../../core/batch.js';
-import type { BatchAnswer, ExportAnswer, StudioPreview } from '../records.js';
+import type { BatchAnswer, ExportAnswer, StudioPreview } from '../../bridge/records.js';
 import { PageReloads } from '../reload.js';
-import { PreviewReuse, type PreviewJob } from '../reuse.js';
+import { PreviewReuse } from '../reuse.js';
 import { IMAGE_EXTENSIONS, readJson, type HandlerContext, type HandlerSlice } from './context.js';
 
 export const QUEUE_BYTES = 1_000_000;
@@ -21,7 +21,7 @@ export function jobHandlers(context: HandlerContext): HandlerSlice<'generate' | 
       const { id, revision } = project;
       return reloads.generate(id, revision, async () => {
         // The job hands back what it made under names, and leaves out the images kept here.
-        const result = await previews.run((reuse, transfer) => jobs.job('preview', { project, reuse }, transfer) as ReturnType<PreviewJob>);
+        const result = await previews.run((reuse, transfer) => jobs.job('preview', { project, reuse }, transfer));
         return { ...result, id, revision };
       });
     },

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { actions } from '../actions.js';
+import { actions } from '../../bridge/actions.js';
 import { WINDOW } from '../main.js';
 import { createBridge, type Bridge } from '../gate.js';
 import { browserPage, createDesktop } from './chromium.js';
@@ -157,7 +157,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
 
     it('answers forty large requests sent at once, in turn, and keeps the window', async () => {
       const lengths = await page.evaluate(() =>
-        Promise.all(Array.from({ length: 40 }, () => quilo.call('sample').then((value) => (value as string).length))),
+        Promise.all(Array.from({ length: 40 }, () => quilo.call('sample').then((value) => (value as unknown as string).length))),
       );
       expect(lengths).toEqual(Array.from({ length: 40 }, () => 18_500_000));
       expect(window.closed).toBe(false);

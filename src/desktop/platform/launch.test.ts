@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BUILT } from '../../../test-support/build.js';
 import { testDisplay, windowTestsSkipped } from '../../../test-support/desktop/display.js';
-import { actions } from '../actions.js';
+import { actions } from '../../bridge/actions.js';
 import { WINDOW } from '../main.js';
 import { createDesktop, defaultUserData, findAppDir, findBrowser, removeOrphanFolders } from './chromium.js';
 

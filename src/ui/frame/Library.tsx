@@ -1,6 +1,6 @@
 // The left column: import, the source card, paste, the workflow steps, the sample, recovery
 // and the version.
-import type { ProjectSummary } from '../../desktop/records.js';
+import type { ProjectSummary } from '../../bridge/records.js';
 import { VERSION } from '../tables.js';
 import { useShownImage } from '../shownImages.js';
 import { useStudio, type Tab } from '../studio.js';

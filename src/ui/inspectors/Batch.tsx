@@ -1,6 +1,6 @@
 // Sections of the batch tab: the reusable recipe file, batch start and resume, and the jobs of
 // the last batch answer.
-import type { BatchAnswer } from '../../desktop/records.js';
+import type { BatchAnswer } from '../../bridge/records.js';
 import { Section } from '../controls/Section.js';
 import { useStudio } from '../studio.js';
 import './exportBatch.css';

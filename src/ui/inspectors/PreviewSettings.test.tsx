@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StudioPreview } from '../../desktop/records.js';
+import type { StudioPreview } from '../../bridge/records.js';
 import { previewOf, summary } from '../../../test-support/ui/fixtures.js';
 import { installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 import { openTab } from '../../../test-support/ui/tabPage.js';

@@ -4,7 +4,7 @@ import { Section } from '../controls/Section.js';
 import { Slider } from '../controls/Slider.js';
 import { useStudio, type Lighting } from '../studio.js';
 import { meshes } from '../tables.js';
-import type { StudioPreview } from '../../desktop/records.js';
+import type { StudioPreview } from '../../bridge/records.js';
 import { Choice } from './Choice.js';
 import { fixedDecimal, plainDecimal } from './decimals.js';
 import './inspectors.css';

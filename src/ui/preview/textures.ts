@@ -8,7 +8,7 @@ import {
   type MeshPhysicalMaterial,
   type Texture,
 } from 'three';
-import type { StudioPreview } from '../../desktop/records.js';
+import type { StudioPreview } from '../../bridge/records.js';
 
 type Role = keyof StudioPreview['images'];
 export type Images = Readonly<Partial<StudioPreview['images']>>;

@@ -17,7 +17,7 @@ import {
 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import { RoomEnvironment } from 'three/addons/environments/RoomEnvironment.js';
-import type { StudioPreview } from '../../desktop/records.js';
+import type { StudioPreview } from '../../bridge/records.js';
 import { FIELD_OF_VIEW, fitCamera, ORBIT_MAX } from './framing.js';
 import { applyLighting, createRig } from './lighting.js';
 import { createMaterial, setTransparent } from './material.js';

@@ -1,6 +1,6 @@
 // The 2D pane: its label band (with the preparation switch in the prepare tab) over the map
 // canvas, which shows what the case table of cases.ts gives it.
-import type { ProjectSummary } from '../../desktop/records.js';
+import type { ProjectSummary } from '../../bridge/records.js';
 import { Canvas } from '../canvas/Canvas.js';
 import { useStudio } from '../studio.js';
 import { canvasProps, mapPaneTitle, methodNote } from './cases.js';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../core/model.js';
-import type { StudioPreview } from '../../desktop/records.js';
+import type { StudioPreview } from '../../bridge/records.js';
 import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
 import { renderStudio, run, settle } from '../../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
@@ -299,7 +299,7 @@ describe('the badges', () => {
     // An update is adopted and its generation fails: the older result stays shown.
     quilo.answer('update', opened(summary({ revision: 2 })));
     quilo.answer('generate', new Error('Cancelled'));
-    await run(() => studio().action('update', { recipe: studio().r }));
+    await run(() => studio().action('update', { recipe: studio().r! }));
     expect([studio().stale, text('.stale-badge .badge-text'), canvas()!.image]).toEqual([
       true,
       'Preview out of date',

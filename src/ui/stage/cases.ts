@@ -1,7 +1,7 @@
 // What the stage shows in each case, kept apart from the DOM: the image and view options the
 // map canvas is given, the texts of the toolbar, the pane labels and the channel strip.
 import type { Role } from '../../core/model.js';
-import type { ProjectSummary, StudioPreview } from '../../desktop/records.js';
+import type { ProjectSummary, StudioPreview } from '../../bridge/records.js';
 import type { CanvasProps } from '../canvas/Canvas.js';
 import { labels } from '../tables.js';
 import type { Studio } from '../studio.js';

@@ -1,10 +1,12 @@
 // The records the page receives from the shell, declared once: the shell builds them and the
-// page imports them as types only, so the two sides cannot drift apart.
+// page reads them, so the two sides cannot drift apart.
 import type { ExportResult } from '../core/export.js';
 import type { PreviewResult } from '../core/preview.js';
 import type { BatchQueue } from '../core/batch.js';
 import type { Asset, NormalConvention, Recipe, Role } from '../core/model.js';
-import type { Timed } from './jobs.js';
+
+/** A core result with what the worker adds to it: the job's time in whole milliseconds. */
+export type Timed<T> = T & { elapsedMs: number };
 
 export interface MapSummary {
   name: string;
@@ -51,17 +53,14 @@ export type ExportAnswer = Timed<ExportResult>;
 /** The answer of "batch" and "resume": the queue as it stands, the run's time and the file it is saved in. */
 export type BatchAnswer = Timed<BatchQueue> & { queueFile: string };
 
+/** The answer of "saveRender": the file written. */
+export interface RenderAnswer {
+  file: string;
+}
+
 /** The answer of "extract". */
 export interface ExtractAnswer {
   file: string;
   width: number;
   height: number;
-}
-
-/** The bridge object the shell's page view hands the page. */
-export interface Quilo {
-  call(action: string, payload?: unknown): Promise<unknown>;
-  importFile(file: File): Promise<unknown>;
-  onProgress(listener: (stage: string) => void): () => void;
-  onCommand(listener: (command: string) => void): () => void;
 }
