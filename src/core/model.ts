@@ -1,10 +1,12 @@
 // The records every part of the studio passes around: the Recipe, the Project and
 // its embedded Assets, their defaults and the checks every boundary applies.
 import { createHash, randomUUID } from 'node:crypto';
+import manifest from '../../package.json' with { type: 'json' };
 
 /** The studio's name, as the window, the menu, its files and its manifests spell it. */
 export const APP_NAME = 'Quilo Reroredu';
-export const VERSION = '0.2.2';
+/** The studio's version, written once in its package manifest; the build carries the manifest beside `src`. */
+export const VERSION: string = manifest.version;
 /** Raised whenever a map would come out differently: a batch item exported under another one runs again. */
 export const ALGORITHM_VERSION = 4;
 /** 2048 × 2048 pixels: the largest image whose ten maps and working planes the pipeline holds within its memory budget. */
@@ -231,7 +233,8 @@ function copy<T>(value: T): T {
   return value;
 }
 
-const RANGES: ReadonlyArray<readonly [keyof Recipe, number, number]> = [
+/** The bounds of every number of a recipe, each key with its least and greatest value. */
+export const RANGES: ReadonlyArray<readonly [keyof Recipe, number, number]> = [
   ['rotation', 0, 3],
   ['delight', 0, 1],
   ['delightRadius', 1, 512],
