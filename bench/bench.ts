@@ -4,8 +4,8 @@
 // pipeline run in a fresh process, and the interactive loop in the real window.
 //
 // Sections run in the order they are registered. Another benchmark file adds its own by
-// exporting a function that this file imports and passes to `addSection`, or by calling
-// `addSection` itself when imported from here.
+// exporting a section (`BenchSection` of context.ts, the one module the section files share
+// with this one) that this file imports and passes to `addSection`.
 //
 // Run with `npm run bench` (builds first), or `node --expose-gc dist/bench/bench.js [section …]`.
 import { spawnSync } from 'node:child_process';
@@ -30,32 +30,11 @@ import {
   type ProcessedMaterial,
 } from '../src/core/process.js';
 import { applyTilePlan, createTilePlan, seamless } from '../src/core/process/tile.js';
+import type { BenchContext, BenchSection, BenchSurface, Log, RecipeName } from './context.js';
 import { benchPreviewAndExport } from './export-bench.js';
 import { loopSection } from './loop-bench.js';
 import { codecDecode } from './floors.js';
 import { fastest, gc, ms, now } from './timing.js';
-
-export type Log = (line: string) => void;
-
-/** One generated surface: its PNG bytes and a project around them with the default recipe. */
-export interface BenchSurface {
-  width: number;
-  height: number;
-  png: Buffer;
-  project: Project;
-}
-
-export interface BenchContext {
-  log: Log;
-  /** The generated stone surface of this size (made once per run, then shared). */
-  surface(width: number, height: number): Promise<BenchSurface>;
-  /** The project of a surface with one of the named recipes. */
-  project(surface: BenchSurface, recipe: RecipeName): Project;
-  /** Pipeline results kept for later sections, by "<recipe> <width>x<height>" (the default recipe at the first size). */
-  materials: Map<string, { project: Project; material: ProcessedMaterial; ms: number }>;
-}
-
-export type BenchSection = (context: BenchContext) => Promise<void>;
 
 const sections: { name: string; run: BenchSection }[] = [];
 
@@ -80,8 +59,6 @@ export async function stoneSurface(width: number, height: number, seed = 7): Pro
   const project = newProject(await asset(png, `stone-${width}x${height}.png`));
   return { width, height, png, project };
 }
-
-export type RecipeName = 'default' | 'full' | 'blend';
 
 /** The benchmark's recipes for a source of this size. */
 export function benchRecipe(name: RecipeName, width: number, height: number): Recipe {

@@ -11,10 +11,9 @@ import { encoded, heightRows, png, png16 } from '../src/core/image.js';
 import { ROLES, hash, type Project } from '../src/core/model.js';
 import { writeFlushed } from '../src/core/storage.js';
 import { processMaterial, type ProcessedMaterial } from '../src/core/process.js';
+import type { Log } from './context.js';
 import { codecDecode, codecPng, encodeRasters, previewRasters } from './floors.js';
 import { fastest, gc, ms, now } from './timing.js';
-
-type Log = (line: string) => void;
 
 export interface ExportBenchOptions {
   /** Milliseconds of `processMaterial` for this project when the caller measured them already. */

@@ -20,7 +20,7 @@ import { browserPage, createDesktop } from '../src/desktop/platform/chromium.js'
 import { testDisplay, windowTestsUnavailable } from '../test-support/desktop/display.js';
 import type { Desktop } from '../src/desktop/platform/types.js';
 import { scriptedDialogs } from '../test-support/desktop/scripted.js';
-import type { BenchContext } from './bench.js';
+import type { BenchContext } from './context.js';
 import { codecDecode, encodeRasters, previewRasters } from './floors.js';
 import { fastest, ms, now } from './timing.js';
 

@@ -76,6 +76,8 @@ function refusal(from: string, entry: Import): string | null {
   const layer = layerOf(from);
   if (layer === 'tools' || layer === 'outside') return null;
   const { target, typeOnly } = entry;
+  // The package manifest holds the version, which the page reads from it when it is built.
+  if (target === 'package.json') return null;
   const local = target.startsWith('src/') || /^(test-support|bench|fuzz|samples)\//.test(target);
   if (!local) {
     if (isTest(from)) return null;

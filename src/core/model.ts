@@ -1,10 +1,26 @@
 // The records every part of the studio passes around: the Recipe, the Project and
 // its embedded Assets, their defaults and the checks every boundary applies.
 import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The version in the package manifest: the nearest package.json above this module, which is
+ * the application's own both from src and from the build in dist, which holds none.
+ */
+function manifestVersion(): string {
+  for (let folder = dirname(fileURLToPath(import.meta.url)); ; folder = dirname(folder)) {
+    const file = join(folder, 'package.json');
+    if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+    if (dirname(folder) === folder) throw new Error('The application folder holding package.json was not found.');
+  }
+}
 
 /** The studio's name, as the window, the menu, its files and its manifests spell it. */
 export const APP_NAME = 'Quilo Reroredu';
-export const VERSION = '0.2.2';
+/** The studio's version, written once in its package manifest. */
+export const VERSION: string = manifestVersion();
 /** Raised whenever a map would come out differently: a batch item exported under another one runs again. */
 export const ALGORITHM_VERSION = 4;
 /** 2048 × 2048 pixels: the largest image whose ten maps and working planes the pipeline holds within its memory budget. */
@@ -245,7 +261,8 @@ function copy<T>(value: T): T {
   return value;
 }
 
-const RANGES: ReadonlyArray<readonly [keyof Recipe, number, number]> = [
+/** The bounds of every number of a recipe, each key with its least and greatest value. */
+export const RANGES: ReadonlyArray<readonly [keyof Recipe, number, number]> = [
   ['rotation', 0, 3],
   ['delight', 0, 1],
   ['delightRadius', 1, 512],

@@ -99,9 +99,15 @@ describe('job', () => {
     ['exits without posting, started ahead', 'silent', 'Processing worker exited (3).', true],
     ['fails while loading, started ahead', 'broken', 'Broken worker.', true],
   ] as const)('fails when the worker %s and frees the slot', async (_case, name, message, ahead) => {
+    // The process tells of each worker thread as it is made, before the runner listens to it.
+    const spare = ahead ? new Promise<Worker>((resolve) => process.once('worker', resolve)) : null;
     const { jobs } = runner(name, ahead);
-    // Started ahead, the worker has ended before its job is given.
-    if (ahead) await new Promise((resolve) => setTimeout(resolve, 200));
+    // Started ahead, the worker has ended before its job is given: its exit has been heard,
+    // after the listeners the runner gave it on starting it.
+    if (spare) {
+      const worker = await spare;
+      await new Promise((resolve) => worker.once('exit', resolve));
+    }
     await expect(jobs.job('preview', NO_ARGS)).rejects.toThrow(message);
     expect(jobs.active).toBeNull();
     await expect(jobs.job('preview', NO_ARGS)).rejects.toThrow(message);

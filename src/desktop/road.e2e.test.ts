@@ -24,10 +24,12 @@ import { scriptedDialogs, type ScriptedDialogs } from '../../test-support/deskto
 import { testDisplay } from '../../test-support/desktop/display.js';
 import {
   BUILT,
+  imageLoadsEnded,
   shootColumn,
   shotsFolder,
   shownPixels,
   watchCommits,
+  watchImageLoads,
   watchJobs,
   WINDOW_SIZES,
   windowTestsSkipped,
@@ -53,7 +55,6 @@ const SAVE = 0;
 const skipWhy = windowTestsSkipped('the road through the studio');
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A photographed stand-in: brick courses with mortar, shading and grain, told apart by `seed`. */
 function bricks(width: number, height: number, seed: number): Buffer {
@@ -197,6 +198,7 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     const window = await shell.window;
     const tab = browserPage(window)!;
     await tab.locator('.app').waitFor();
+    await watchImageLoads(tab);
     const cdp = await tab.context().newCDPSession(tab);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const made: Studio = { real, dialogs: scripted, shell, window, page: tab, cdp, windowId, commits: 0, jobs: [] };
@@ -237,9 +239,10 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     await expect.poll(() => studio.jobs.length > 0 && studio.shell.jobs.active === null, { timeout: 120_000 }).toBe(true);
     await idle();
     if (drawn) {
-      // The textures of a new result load after it is shown; then one frame draws them.
-      await pause(400);
+      // The textures of a new result start loading once the shown result reaches the 3D view,
+      // which it has within the frames after the page went idle; the frames after the loads draw them.
       await frames();
+      await imageLoadsEnded(page());
     }
     return counted();
   }
@@ -469,7 +472,9 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     // One drag: many steps, nothing sent until the release, then one update and one generation.
     counted();
     await dragSlider('Roughness', 0.83, 0.55, false);
-    await pause(300);
+    // An update sent during the drag would reach the shell before a later request: once the
+    // shell has answered one, nothing of the drag is still on its way.
+    await page().evaluate(() => quilo.call('state'));
     expect(counted()).toEqual({ commits: 0, jobs: [] });
     const dragged = await edit(() => page().mouse.up());
     expect(dragged.roughness).toBeGreaterThan(0.5);
@@ -537,7 +542,8 @@ describe.skipIf(skipWhy !== '')('a game artist’s road through the studio', () 
     expect(await text('.preview-pane .pane-note')).toBe('Studio · PBR');
     counted();
     await page().getByLabel('Lighting').selectOption('grazing');
-    await pause(200);
+    // The note shows the lighting the 3D view was handed in the same redraw; the frames after it draw it.
+    await expect.poll(() => text('.preview-pane .pane-note')).toBe('Raking light · PBR');
     await frames();
     const raking = await pane.screenshot();
     expect(await text('.preview-pane .pane-note')).toBe('Raking light · PBR');

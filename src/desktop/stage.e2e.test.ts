@@ -17,7 +17,18 @@ import type { Action } from '../bridge/actions.js';
 import type { StudioState } from '../bridge/records.js';
 import { alphaAt, toneOf, type Rgba } from '../../test-support/desktop/renders.js';
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
-import { clippedIn, shotsFolder, shownPixels, useStudioWindow, watchJobs, WINDOW_SIZES, windowTestsSkipped } from '../../test-support/desktop/window.js';
+import {
+  clippedIn,
+  imageLoadsEnded,
+  imageLoadsIn,
+  shotsFolder,
+  shownPixels,
+  useStudioWindow,
+  watchImageLoads,
+  watchJobs,
+  WINDOW_SIZES,
+  windowTestsSkipped,
+} from '../../test-support/desktop/window.js';
 
 const SHOTS = shotsFolder('quilo-stage-shots');
 // The maps the sphere reads: every role but smoothness, and specular only when imported.
@@ -117,13 +128,10 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   };
 
   /** Texture loads the 3D preview has started (images outside the document), and those still running. */
-  const loads = () => page.evaluate(() => (globalThis as unknown as { textureLoads: { started: number; running: number } }).textureLoads);
+  const loads = () => imageLoadsIn(page);
 
   /** Waits until no texture load runs and two more display frames have been drawn. */
-  async function settled(): Promise<void> {
-    await expect.poll(async () => (await loads()).running, { timeout: 30_000 }).toBe(0);
-    await frames();
-  }
+  const settled = () => imageLoadsEnded(page);
 
   /** The image the 2D sheet draws, decoded. */
   async function sheetImage(): Promise<Rgba> {
@@ -151,33 +159,7 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
     page.evaluate(([action, payload]) => quilo.call(action as Action, payload as never), [action, payload] as const) as Promise<T>;
 
   beforeAll(async () => {
-    // three's texture loader starts each load by setting the source of an image that is not in
-    // the document; the channel cards' images are.
-    await page.evaluate(() => {
-      const textureLoads = { started: 0, running: 0 };
-      Object.assign(globalThis, { textureLoads });
-      const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
-      Object.defineProperty(HTMLImageElement.prototype, 'src', {
-        configurable: true,
-        get() {
-          return src.get!.call(this);
-        },
-        set(this: HTMLImageElement, value: string) {
-          if (!this.isConnected) {
-            textureLoads.started++;
-            textureLoads.running++;
-            const ended = () => {
-              textureLoads.running--;
-              this.removeEventListener('load', ended);
-              this.removeEventListener('error', ended);
-            };
-            this.addEventListener('load', ended);
-            this.addEventListener('error', ended);
-          }
-          src.set!.call(this, value);
-        },
-      });
-    });
+    await watchImageLoads(page);
   }, 120_000);
 
   it('welcomes with an invitation before any project, whatever the view', async () => {

@@ -1,10 +1,11 @@
 // The page's fixed tables: display labels of the maps in the page's own order, the material
 // starting points, the export profiles' display names and the choices' texts.
+import manifest from '../../package.json' with { type: 'json' };
 import type { NormalConvention, ProfileKey, Recipe, Role } from '../core/model.js';
 import type { Mesh } from './studio.js';
 
-/** The application's version, as the page shows it. */
-export const VERSION = '0.2.2';
+/** The application's version, as the page shows it: the package manifest's, read when the page is built. */
+export const VERSION: string = manifest.version;
 
 /** Map role to display label; the key order is the page's role order. */
 export const labels: Readonly<Record<Role, string>> = {

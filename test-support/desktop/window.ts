@@ -13,6 +13,7 @@ import type { JobKind } from '../../src/desktop/jobs.js';
 import type { AppWindow, Desktop } from '../../src/desktop/platform/types.js';
 import { BUILT } from '../build.js';
 import { testDisplay, windowTestsSkipped } from './display.js';
+import { countImageLoads, type ImageLoads } from './imageLoads.js';
 import { scriptedDialogs, type ScriptedDialogs } from './scripted.js';
 
 export { BUILT, windowTestsSkipped };
@@ -149,6 +150,20 @@ export function clippedIn(page: Page, root: string): Promise<string[]> {
         .map((element) => `${element.className || element.tagName}: ${element.textContent}`),
     root,
   );
+}
+
+/** Starts counting the image loads of the 3D preview in `page` (the same count as the preview harness's). */
+export async function watchImageLoads(page: Page): Promise<void> {
+  await page.evaluate(countImageLoads);
+}
+
+/** The image loads of the 3D preview in `page` since `watchImageLoads`. */
+export const imageLoadsIn = (page: Page): Promise<ImageLoads> => page.evaluate(() => globalThis.imageLoads!);
+
+/** Waits until no image load of the 3D preview runs in `page`, then for the two display frames that draw what loaded. */
+export async function imageLoadsEnded(page: Page): Promise<void> {
+  await expect.poll(async () => (await imageLoadsIn(page)).running, { timeout: 30_000 }).toBe(0);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 /** Tells `seen` of every job the shell starts from now on, by kind; each runs as it would, its buffers moved as the handler asked. */

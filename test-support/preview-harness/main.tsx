@@ -4,6 +4,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Preview, type PreviewProps } from '../../src/ui/preview/Preview.js';
+import { countImageLoads } from '../desktop/imageLoads.js';
 
 export interface Harness {
   /** Shows the preview with these props (new records), mounting it when it is not shown. */
@@ -37,28 +38,7 @@ Object.assign(globalThis, {
   },
 });
 
-// three's texture loader starts each load by setting an image's src.
-let imageLoads = 0;
-let pendingImages = 0;
-const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
-Object.defineProperty(HTMLImageElement.prototype, 'src', {
-  configurable: true,
-  get() {
-    return src.get!.call(this);
-  },
-  set(this: HTMLImageElement, value: string) {
-    imageLoads++;
-    pendingImages++;
-    const ended = () => {
-      pendingImages--;
-      this.removeEventListener('load', ended);
-      this.removeEventListener('error', ended);
-    };
-    this.addEventListener('load', ended);
-    this.addEventListener('error', ended);
-    src.set!.call(this, value);
-  },
-});
+const loads = countImageLoads();
 
 let frames = 0;
 const nextFrame = window.requestAnimationFrame.bind(window);
@@ -89,9 +69,9 @@ const harness: Harness = {
     refusal = message;
   },
   calls,
-  counts: () => ({ imageLoads, frames }),
+  counts: () => ({ imageLoads: loads.started, frames }),
   async settled() {
-    while (pendingImages > 0) await frame();
+    while (loads.running > 0) await frame();
     await frame();
     await frame();
   },

@@ -176,8 +176,9 @@ describe.skipIf(skipWhy !== '')('the 3D preview in a window', () => {
     expect(tone.mean).toBeGreaterThan(50);
     expect(tone.spread).toBeGreaterThan(10);
 
+    // A view that drew on and on would have asked for a frame in each of the display frames that pass.
     const frames = await page.evaluate(() => harness.counts().frames);
-    await page.waitForTimeout(300);
+    await page.evaluate(() => harness.settled());
     expect(await page.evaluate(() => harness.counts().frames)).toBe(frames);
   });
 
@@ -311,8 +312,15 @@ describe.skipIf(skipWhy !== '')('the 3D preview in a window', () => {
       extension.loseContext();
     });
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(CONTEXT_LOST);
-    await page.evaluate(() => (window as unknown as { loseContext: WEBGL_lose_context }).loseContext.restoreContext());
-    await page.waitForTimeout(200);
+    // Restored once the surface says so, after the renderer's own listener; then the page redraws.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          document.querySelector('.preview canvas')!.addEventListener('webglcontextrestored', resolve, { once: true });
+          (window as unknown as { loseContext: WEBGL_lose_context }).loseContext.restoreContext();
+        }),
+    );
+    await page.evaluate(() => harness.settled());
     expect(await page.getByRole('alert').textContent()).toBe(CONTEXT_LOST);
     await page.evaluate(() => harness.hide());
   });

@@ -202,6 +202,11 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
           });
         }
         await cdp.detach();
+        // The page takes input before a later script, and a request it sends after its own drop
+        // listener has run is answered after any the listener sent: once the shell has answered
+        // one, the drop was handled, and the browser has begun any load the drop made it start.
+        await run('call', 'state');
+        // Whether such a load reaches a listening socket no event tells: it is given a moment.
         await new Promise((resolve) => setTimeout(resolve, 500));
         expect(arrived).toEqual([]);
         expect(page.url()).toBe(pathToFileURL(index).href);

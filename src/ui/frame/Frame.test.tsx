@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
 import { renderStudio, run, settle } from '../../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
+import { VERSION } from '../tables.js';
 
 let quilo: ScriptedQuilo;
 beforeEach(() => {
@@ -34,7 +35,7 @@ describe('without a project', () => {
     expect(text('.inspector-heading')).toBe('Material propertiesGET STARTED');
     expect(text('.library-note')).toBe('Drop a surface photographor paste a screenshot.');
     expect(text('.status-text')).toBe('Ready for your first surface');
-    expect(text('.footer-end')).toBe('OFFLINE BY DESIGNCPU processingQuilo Reroredu 0.2.2');
+    expect(text('.footer-end')).toBe(`OFFLINE BY DESIGNCPU processingQuilo Reroredu ${VERSION}`);
     expect(document.querySelector('.empty-inspector')).toBeTruthy();
     expect(document.querySelector('.control-group')).toBeNull();
     const disabled = [button('↶'), button('↷'), button('Save project'), button('Export ↗'), ...document.querySelectorAll('.nav-step')];
@@ -74,7 +75,7 @@ describe('with a project', () => {
     expect(text('.library-note')).toBe('Original pixels retainedAll edits stay reversible');
     expect(text('.inspector-heading')).toBe('Material propertiesEDITABLE');
     expect(text('.status-text')).toBe('Material ready · imported height');
-    expect(text('.footer-end')).toBe('320 × 200 sourceCPU processingQuilo Reroredu 0.2.2');
+    expect(text('.footer-end')).toBe(`320 × 200 sourceCPU processingQuilo Reroredu ${VERSION}`);
     expect([button('↶').disabled, button('↷').disabled, button('Save project').disabled]).toEqual([false, true, false]);
     expect(button('↶').title).toBe('Undo · ⌘Z');
     expect(button('↷').title).toBe('Redo · ⇧⌘Z');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Role } from '../../core/model.js';
+import { RANGES, type Recipe, type Role } from '../../core/model.js';
 import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
 import { settle } from '../../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
@@ -51,18 +51,26 @@ describe('the starting point', () => {
 });
 
 describe('the relief and response controls', () => {
-  const sliders: Array<[string, string, string, string, string]> = [
-    ['Height contrast', 'heightContrast', '0', '4', '0.05'],
-    ['Height soften', 'heightBlur', '0', '8', '1'],
-    ['Relief amplitude', 'amplitude', '0', '0.05', '0.0005'],
-    ['Roughness', 'roughness', '0', '1', '0.01'],
-    ['Roughness variation', 'variation', '0', '1', '0.01'],
-    ['Metal coverage', 'metallic', '0', '1', '0.01'],
-    ['Occlusion strength', 'aoStrength', '0', '5', '0.1'],
-    ['AO radius', 'aoRadius', '1', '64', '1'],
-    ['Dielectric IOR', 'ior', '1', '3', '0.05'],
-    ['Emission intensity', 'emission', '0', '10', '0.1'],
-  ];
+  // Each control spans its key's range in the records, but the relief amplitude's, which ends
+  // below the record's bound.
+  const CONTROL_MAX: Partial<Record<keyof Recipe, number>> = { amplitude: 0.05 };
+  const sliders: Array<[name: string, key: keyof Recipe, min: string, max: string, step: string]> = (
+    [
+      ['Height contrast', 'heightContrast', '0.05'],
+      ['Height soften', 'heightBlur', '1'],
+      ['Relief amplitude', 'amplitude', '0.0005'],
+      ['Roughness', 'roughness', '0.01'],
+      ['Roughness variation', 'variation', '0.01'],
+      ['Metal coverage', 'metallic', '0.01'],
+      ['Occlusion strength', 'aoStrength', '0.1'],
+      ['AO radius', 'aoRadius', '1'],
+      ['Dielectric IOR', 'ior', '0.05'],
+      ['Emission intensity', 'emission', '0.1'],
+    ] as const
+  ).map(([name, key, step]) => {
+    const [, min, max] = RANGES.find(([ranged]) => ranged === key)!;
+    return [name, key, String(min), String(CONTROL_MAX[key] ?? max), step];
+  });
 
   it('move their own recipe keys while dragged and send one update at each release', async () => {
     const { studio } = await openTab(quilo, 'material');
