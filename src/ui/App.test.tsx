@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Action } from '../bridge/actions.js';
 import type { BatchAnswer } from '../bridge/records.js';
 import { opened, previewOf, summary } from '../../test-support/ui/fixtures.js';
 import { renderStudio, run, settle } from '../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../test-support/ui/scripted.js';
+import { usePageView } from './pageView.js';
+import { useRequests } from './requests.js';
 
 let quilo: ScriptedQuilo;
 beforeEach(() => {
@@ -305,5 +308,44 @@ describe('notices of the long requests', () => {
     expect(studio().busy).toBe(false);
     if (action === 'batch' || action === 'resume') expect(studio().batchReport).toBe(answer as BatchAnswer);
     else expect(studio().batchReport).toBeNull();
+  });
+});
+
+describe('the two states', () => {
+  it('redraw a region that reads only one of them when that one changes, and keep the operations', async () => {
+    quilo.answer('state', stateOf(1));
+    const redraws = { requests: 0, view: 0 };
+    const RequestReader = memo(function RequestReader() {
+      useRequests();
+      redraws.requests += 1;
+      return null;
+    });
+    const ViewReader = memo(function ViewReader() {
+      usePageView();
+      redraws.view += 1;
+      return null;
+    });
+    const { studio } = await renderStudio(() => (
+      <>
+        <RequestReader />
+        <ViewReader />
+      </>
+    ));
+    const { action, change, setTab, setRegion } = studio();
+    const adopted = { ...redraws };
+
+    await run(() => {
+      studio().setTab('prepare');
+      studio().setMap('normal');
+      studio().setRepeat(2);
+    });
+    expect([redraws.requests, redraws.view > adopted.view]).toEqual([adopted.requests, true]);
+    const viewed = { ...redraws };
+
+    // A slider step: the working recipe changes and nothing of the view does.
+    await run(() => studio().patch({ roughness: 0.5 }));
+    expect([redraws.requests > viewed.requests, redraws.view]).toEqual([true, viewed.view]);
+    expect([studio().action, studio().change, studio().setTab, studio().setRegion]).toEqual([action, change, setTab, setRegion]);
+    expect(actions()).toEqual(['state']);
   });
 });

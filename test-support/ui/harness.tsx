@@ -1,9 +1,16 @@
-// Renders the whole page for component tests, with a handle on its studio record.
+// Renders the whole page for component tests, with a handle on both of its states.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { useStudioPage } from '../../src/ui/App.js';
+import { StudioProviders, useStudioPage } from '../../src/ui/App.js';
 import { Frame } from '../../src/ui/frame/Frame.js';
-import { StudioContext, type Studio } from '../../src/ui/studio.js';
+import type { PageView } from '../../src/ui/pageView.js';
+import type { RequestPieces, Requests } from '../../src/ui/requests.js';
+
+/**
+ * What a test reads of the page: the latest values of the request and the view contexts
+ * together, and the request pieces' setters a test uses to stage a case directly.
+ */
+export type Studio = Requests & PageView & Pick<RequestPieces, 'setResult' | 'setBusy' | 'setError' | 'setNotice'>;
 
 // jsdom lays nothing out, so it has no size observer; one that never reports is what it would see.
 if (typeof globalThis.ResizeObserver === 'undefined') {
@@ -21,17 +28,19 @@ export async function settle(): Promise<void> {
   });
 }
 
-/** The page as App renders it, plus `extra` inside its context; `studio()` reads the latest record. */
+/** The page as App renders it, plus `extra` inside its contexts; `studio()` reads the latest values. */
 export async function renderStudio(extra?: (studio: Studio) => ReactNode) {
   let latest: Studio | null = null;
   function Page() {
-    const studio = useStudioPage();
+    const { view, requests, pieces } = useStudioPage();
+    const { setResult, setBusy, setError, setNotice } = pieces;
+    const studio: Studio = { ...requests, ...view, setResult, setBusy, setError, setNotice };
     latest = studio;
     return (
-      <StudioContext.Provider value={studio}>
+      <StudioProviders view={view} requests={requests}>
         <Frame />
         {extra?.(studio)}
-      </StudioContext.Provider>
+      </StudioProviders>
     );
   }
   const view = render(<Page />);

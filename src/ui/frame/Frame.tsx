@@ -1,7 +1,7 @@
 // The studio's fixed furniture filling the window: header, the three columns, the status
 // footer and the floating notification, with file drop over all of it.
 import { Stage } from '../stage/Stage.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
 import { dropHandlers } from './drop.js';
 import { Header } from './Header.js';
 import { InspectorColumn } from './InspectorColumn.js';
@@ -10,9 +10,9 @@ import { NotificationBar } from './NotificationBar.js';
 import { StatusFooter } from './StatusFooter.js';
 
 export function Frame() {
-  const studio = useStudio();
+  const requests = useRequests();
   return (
-    <div className="app" {...dropHandlers(studio)}>
+    <div className="app" {...dropHandlers(requests)}>
       <Header />
       <div className="workspace">
         <Library />

@@ -1,10 +1,12 @@
 // The header: the window's drag region with the product mark, the document title with its
 // saved state, and the project commands.
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
 import { Divider } from './Divider.js';
 
 export function Header() {
-  const { state, p, busy, action, setTab } = useStudio();
+  const { state, p, busy, action } = useRequests();
+  const { setTab } = usePageView();
   const dirty = state.project !== null && state.dirty;
   const canUndo = state.project !== null && state.canUndo;
   const canRedo = state.project !== null && state.canRedo;

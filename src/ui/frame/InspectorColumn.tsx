@@ -2,7 +2,9 @@
 // and the control group of the active tab, disabled as a whole while the page is busy.
 import { useLayoutEffect, useRef } from 'react';
 import { TabSections } from '../inspectors/TabSections.js';
-import { useStudio, type Tab } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
+import type { Tab } from '../studio.js';
 import { useFocusKeptWhileBusy } from './keptFocus.js';
 
 const TITLES: Readonly<Record<Tab, string>> = {
@@ -36,7 +38,8 @@ function EmptyInspector() {
 }
 
 export function InspectorColumn() {
-  const { p, r, tab, busy } = useStudio();
+  const { p, r, busy } = useRequests();
+  const { tab } = usePageView();
   const column = useRef<HTMLElement>(null);
   const focus = useFocusKeptWhileBusy(busy);
   // The column is one scroller for every tab: a tab chosen after scrolling another would

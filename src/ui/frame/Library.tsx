@@ -3,7 +3,9 @@
 import type { ProjectSummary } from '../../bridge/records.js';
 import { VERSION } from '../tables.js';
 import { useShownImage } from '../shownImages.js';
-import { useStudio, type Tab } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
+import type { Tab } from '../studio.js';
 
 const STEPS: ReadonlyArray<{ key: Tab; number: string; title: string; subtitle: string }> = [
   { key: 'prepare', number: '01', title: 'Prepare surface', subtitle: 'Crop, clean & tile' },
@@ -35,7 +37,8 @@ function SourceCard({ project }: { project: ProjectSummary }) {
 }
 
 export function Library() {
-  const { p, state, busy, tab, setTab, action } = useStudio();
+  const { p, state, busy, action } = useRequests();
+  const { tab, setTab } = usePageView();
   return (
     <aside className="library">
       <div className="column-label">

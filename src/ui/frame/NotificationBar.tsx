@@ -1,9 +1,9 @@
 // The floating notice over the bottom of the stage: the error when there is one, else the
 // success notice; it stays until dismissed or until the next action empties it.
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
 
 export function NotificationBar() {
-  const { error, notice, setError, setNotice } = useStudio();
+  const { error, notice, dismissNotices } = useRequests();
   const text = error || notice;
   if (!text) return null;
   return (
@@ -13,10 +13,7 @@ export function NotificationBar() {
         type="button"
         className="dismiss"
         aria-label="Dismiss message"
-        onClick={() => {
-          setError('');
-          setNotice('');
-        }}
+        onClick={dismissNotices}
       >
         ×
       </button>

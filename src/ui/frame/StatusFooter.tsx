@@ -1,10 +1,10 @@
 // The status line: busy or idle, what the studio is doing, and the source size.
 import { VERSION } from '../tables.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
 import { Divider } from './Divider.js';
 
 export function StatusFooter() {
-  const { p, busy, stage } = useStudio();
+  const { p, busy, stage } = useRequests();
   const text = busy
     ? stage
     : p

@@ -2,7 +2,7 @@
 // the last batch answer.
 import type { BatchAnswer } from '../../bridge/records.js';
 import { Section } from '../controls/Section.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
 import './exportBatch.css';
 
 type Job = BatchAnswer['jobs'][number];
@@ -32,7 +32,7 @@ function JobResult({ job }: { job: Job }) {
 }
 
 export function BatchInspector() {
-  const { action, batchReport } = useStudio();
+  const { action, batchReport } = useRequests();
   return (
     <>
       <Section heading="Reusable recipe">

@@ -2,13 +2,13 @@
 // export writes with the packing of its mask, and the export itself.
 import type { NormalConvention, ProfileKey } from '../../core/model.js';
 import { Section } from '../controls/Section.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
 import { conventions, profiles } from '../tables.js';
 import { CHANNELS, fileRows, mapCount, packingOf } from './exportFiles.js';
 import './exportBatch.css';
 
 export function ExportInspector() {
-  const { r, change, action } = useStudio();
+  const { r, change, action } = useRequests();
   if (!r) return null;
   const layout = packingOf(r.profile);
   return (

@@ -1,7 +1,8 @@
 // Sections of the material tab: preset, relief, size, surface response and the selected channel.
 import type { Recipe } from '../../core/model.js';
 import { Section } from '../controls/Section.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
 import { conventions, labels, presets } from '../tables.js';
 import { Choice } from './Choice.js';
 import { SizeField } from './SizeField.js';
@@ -11,7 +12,7 @@ import './inspectors.css';
 const PRESET_OPTIONS = Object.keys(presets).map((key) => [key, key.charAt(0).toUpperCase() + key.slice(1)] as const);
 
 function SurfaceCharacter({ r }: { r: Recipe }) {
-  const { change } = useStudio();
+  const { change } = useRequests();
   // One update that replaces the preset's four values and its name and keeps every other key.
   const choose = (key: string) => void change({ ...presets[key], preset: key });
   return (
@@ -23,7 +24,7 @@ function SurfaceCharacter({ r }: { r: Recipe }) {
 }
 
 function Relief({ r }: { r: Recipe }) {
-  const { change, patch, commit, slider } = useStudio();
+  const { change, patch, commit, slider } = useRequests();
   return (
     <Section heading="Relief" note="estimated from image">
       {slider('Height contrast', 'heightContrast', 0, 4, 0.05)}
@@ -46,7 +47,7 @@ function Relief({ r }: { r: Recipe }) {
 }
 
 function SurfaceResponse() {
-  const { slider } = useStudio();
+  const { slider } = useRequests();
   return (
     <Section heading="Surface response">
       {slider('Roughness', 'roughness', 0, 1, 0.01)}
@@ -62,7 +63,8 @@ function SurfaceResponse() {
 }
 
 function ChannelSource() {
-  const { p, map, shown, mapConvention, setMapConvention, action } = useStudio();
+  const { p, shown, action } = useRequests();
+  const { map, mapConvention, setMapConvention } = usePageView();
   const label = labels[map];
   const imported = p?.maps[map];
   return (
@@ -89,7 +91,7 @@ function ChannelSource() {
 }
 
 export function MaterialInspector() {
-  const { r } = useStudio();
+  const { r } = useRequests();
   if (!r) return null;
   return (
     <>

@@ -3,7 +3,8 @@
 import type { Recipe, Region, Size } from '../../core/model.js';
 import { NumberInput } from '../controls/NumberInput.js';
 import { Section } from '../controls/Section.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
 import { Choice } from './Choice.js';
 import { delightPreset, finalSizeNote, protectNote, seamCaption, tilingNote, type DelightPreset } from './preparation.js';
 import './inspectors.css';
@@ -39,13 +40,14 @@ const DELIGHT_BUTTONS: ReadonlyArray<readonly [DelightPreset, string]> = [
 ];
 
 function ExactRegion() {
-  const { region, setRegion, change, action } = useStudio();
+  const { change, action } = useRequests();
+  const { region, editRegion } = usePageView();
   return (
     <Section heading="Exact region" note="source pixels">
       <p className="hint">Drag on the source or enter a half-open pixel rectangle.</p>
       <div className="number-grid">
         {REGION_FIELDS.map(([member, label]) => (
-          <NumberInput key={member} label={label} value={region[member]} onChange={(n) => setRegion((now) => ({ ...now, [member]: n }))} />
+          <NumberInput key={member} label={label} value={region[member]} onChange={(n) => editRegion({ [member]: n })} />
         ))}
       </div>
       <div className="button-row">
@@ -65,7 +67,8 @@ function ExactRegion() {
 }
 
 function Geometry({ r }: { r: Recipe }) {
-  const { res, setRes, shown, change } = useStudio();
+  const { shown, change } = useRequests();
+  const { res, editRes } = usePageView();
   const sizeNote = finalSizeNote(r, shown);
   return (
     <Section heading="Geometry">
@@ -83,7 +86,7 @@ function Geometry({ r }: { r: Recipe }) {
       </div>
       <div className="number-grid">
         {SIZE_FIELDS.map(([member, label]) => (
-          <NumberInput key={member} label={label} value={res[member]} onChange={(n) => setRes((now) => ({ ...now, [member]: n }))} />
+          <NumberInput key={member} label={label} value={res[member]} onChange={(n) => editRes({ [member]: n })} />
         ))}
       </div>
       <div className="button-row fitted">
@@ -100,7 +103,8 @@ function Geometry({ r }: { r: Recipe }) {
 }
 
 function BakedLighting({ r, source }: { r: Recipe; source: Size }) {
-  const { region, change, slider } = useStudio();
+  const { change, slider } = useRequests();
+  const { region } = usePageView();
   return (
     <Section heading="Remove baked lighting" note="estimate">
       <div className="button-row delight-presets">
@@ -128,7 +132,8 @@ function BakedLighting({ r, source }: { r: Recipe; source: Size }) {
 }
 
 function Tiling({ r }: { r: Recipe }) {
-  const { setPrepareView, setRepeat, change, slider } = useStudio();
+  const { change, slider } = useRequests();
+  const { setPrepareView, setRepeat } = usePageView();
   const tileWithoutSoftening = () => {
     // The view and the repeat change first, and stay so even if the update is refused.
     setPrepareView('result');
@@ -151,7 +156,7 @@ function Tiling({ r }: { r: Recipe }) {
 }
 
 export function PrepareInspector() {
-  const { r, p } = useStudio();
+  const { r, p } = useRequests();
   if (!r || !p) return null;
   return (
     <>

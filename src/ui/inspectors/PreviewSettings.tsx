@@ -2,7 +2,9 @@
 // The controls set page state only: nothing here is sent, undone or saved.
 import { Section } from '../controls/Section.js';
 import { Slider } from '../controls/Slider.js';
-import { useStudio, type Lighting } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
+import type { Lighting } from '../studio.js';
 import { meshes } from '../tables.js';
 import type { StudioPreview } from '../../bridge/records.js';
 import { Choice } from './Choice.js';
@@ -53,14 +55,14 @@ function ReadOuts({ rows }: { rows: ReadOut[] }) {
 }
 
 function LightAndForm() {
-  const studio = useStudio();
+  const pageView = usePageView();
   return (
     <Section heading="Light & form">
-      <Choice caption="Lighting" value={studio.lighting} options={LIGHTINGS} onChoose={studio.setLighting} />
-      <Slider label="Preview exposure" value={studio.previewExposure} min={-2} max={2} step={0.1} unit="EV" onChange={studio.setPreviewExposure} onCommit={nothing} />
-      <Slider label="Relief display" value={studio.relief} min={0} max={2} step={0.05} unit="×" onChange={studio.setRelief} onCommit={nothing} />
-      <Slider label="Light rotation" value={studio.light} min={0} max={360} step={1} unit="°" onChange={studio.setLight} onCommit={nothing} />
-      <Choice caption="Preview geometry" value={studio.mesh} options={meshes} onChoose={studio.setMesh} />
+      <Choice caption="Lighting" value={pageView.lighting} options={LIGHTINGS} onChoose={pageView.setLighting} />
+      <Slider label="Preview exposure" value={pageView.previewExposure} min={-2} max={2} step={0.1} unit="EV" onChange={pageView.setPreviewExposure} onCommit={nothing} />
+      <Slider label="Relief display" value={pageView.relief} min={0} max={2} step={0.05} unit="×" onChange={pageView.setRelief} onCommit={nothing} />
+      <Slider label="Light rotation" value={pageView.light} min={0} max={360} step={1} unit="°" onChange={pageView.setLight} onCommit={nothing} />
+      <Choice caption="Preview geometry" value={pageView.mesh} options={meshes} onChoose={pageView.setMesh} />
       <p className="hint">
         Drag to orbit; scroll to zoom. Sphere and plane use height displacement; the rounded cube uses normal relief. Lighting, exposure and relief display
         affect only this preview.
@@ -70,7 +72,7 @@ function LightAndForm() {
 }
 
 export function PreviewSettingsInspector() {
-  const { shown } = useStudio();
+  const { shown } = useRequests();
   return (
     <>
       <LightAndForm />

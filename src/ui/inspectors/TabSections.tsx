@@ -1,5 +1,5 @@
 // The sections of the active workflow tab, inside the inspector's control group.
-import { useStudio } from '../studio.js';
+import { usePageView } from '../pageView.js';
 import { BatchInspector } from './Batch.js';
 import { ExportInspector } from './Export.js';
 import { MaterialInspector } from './Material.js';
@@ -7,7 +7,7 @@ import { PrepareInspector } from './Prepare.js';
 import { PreviewSettingsInspector } from './PreviewSettings.js';
 
 export function TabSections() {
-  const { tab } = useStudio();
+  const { tab } = usePageView();
   switch (tab) {
     case 'prepare':
       return <PrepareInspector />;

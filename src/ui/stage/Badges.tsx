@@ -1,9 +1,9 @@
 // The badge over the stage: the running request with its Cancel, or, once idle, the offer to
 // bring an out-of-date preview up to the project's revision.
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
 
 export function Badges() {
-  const { busy, stale, stage, action, evaluate } = useStudio();
+  const { busy, stale, stage, action, evaluate } = useRequests();
   if (busy) {
     return (
       <div className="stage-badge busy-badge" aria-live="polite">

@@ -3,7 +3,8 @@
 import type { Role } from '../../core/model.js';
 import { labels, roles } from '../tables.js';
 import { useShownImage } from '../shownImages.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
 import { stripNote, tagOf } from './cases.js';
 
 function ChannelImage({ image }: { image: string }) {
@@ -11,7 +12,8 @@ function ChannelImage({ image }: { image: string }) {
 }
 
 export function ChannelStrip() {
-  const { p, shown, map, setMap, tab, setTab } = useStudio();
+  const { p, shown } = useRequests();
+  const { map, setMap, tab, setTab } = usePageView();
   const choose = (role: Role) => {
     setMap(role);
     // The prepare tab shows the base colour only: a channel is inspected in the material tab.

@@ -2,11 +2,13 @@
 // canvas, which shows what the case table of cases.ts gives it.
 import type { ProjectSummary } from '../../bridge/records.js';
 import { Canvas } from '../canvas/Canvas.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
 import { canvasProps, mapPaneTitle, methodNote } from './cases.js';
 
 function PreparationSwitch() {
-  const { selectingSource, shown, setPrepareView } = useStudio();
+  const { shown } = useRequests();
+  const { selectingSource, setPrepareView } = usePageView();
   return (
     <div className="preparation-switch" role="group" aria-label="Preparation preview">
       <button
@@ -31,13 +33,14 @@ function PreparationSwitch() {
 }
 
 export function MapPane({ project }: { project: ProjectSummary }) {
-  const studio = useStudio();
-  const { tab, shown, map } = studio;
-  const canvas = canvasProps(studio, project);
+  const { shown } = useRequests();
+  const pageView = usePageView();
+  const { tab, map } = pageView;
+  const canvas = canvasProps(pageView, shown, project);
   return (
     <section className="pane map-pane">
       <div className="pane-label">
-        <span className="pane-title">{mapPaneTitle(studio)}</span>
+        <span className="pane-title">{mapPaneTitle(pageView)}</span>
         {tab === 'prepare' ? <PreparationSwitch /> : <span className="pane-note">{methodNote(shown, map)}</span>}
       </div>
       {canvas && <Canvas {...canvas} />}

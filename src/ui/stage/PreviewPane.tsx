@@ -2,12 +2,14 @@
 // mesh buttons. The preview is built anew each time it appears and torn down when it goes.
 import { ToggleButtons } from '../controls/ToggleButtons.js';
 import { Preview } from '../preview/Preview.js';
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
 import { meshes } from '../tables.js';
 import { lightingNote } from './cases.js';
 
 export function PreviewPane() {
-  const { shown, mesh, setMesh, light, repeat, lighting, relief, previewExposure } = useStudio();
+  const { shown } = useRequests();
+  const { mesh, setMesh, light, repeat, lighting, relief, previewExposure } = usePageView();
   return (
     <section className="pane preview-pane">
       <div className="pane-label">

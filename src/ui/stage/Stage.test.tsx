@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../core/model.js';
 import type { StudioPreview } from '../../bridge/records.js';
 import { opened, previewOf, summary } from '../../../test-support/ui/fixtures.js';
-import { renderStudio, run, settle } from '../../../test-support/ui/harness.js';
+import { renderStudio, run, settle, type Studio } from '../../../test-support/ui/harness.js';
 import { deferred, installQuilo, type ScriptedQuilo } from '../../../test-support/ui/scripted.js';
 import { roles } from '../tables.js';
-import type { Studio } from '../studio.js';
 import { showImagesByDataUrl } from '../../../test-support/ui/dataUrls.js';
 
 showImagesByDataUrl();

@@ -1,6 +1,7 @@
 // The centre column: the viewport toolbar, the stage with the welcome panel or the 2D and 3D
 // panes and their badge, and the channel strip. It keeps no state of its own.
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
+import { usePageView } from '../pageView.js';
 import { Badges } from './Badges.js';
 import { ChannelStrip } from './ChannelStrip.js';
 import { MapPane } from './MapPane.js';
@@ -10,7 +11,8 @@ import { Welcome } from './Welcome.js';
 import './stage.css';
 
 export function Stage() {
-  const { p, view } = useStudio();
+  const { p } = useRequests();
+  const { view } = usePageView();
   return (
     <main className="stage">
       <ViewportToolbar />

@@ -1,9 +1,9 @@
 // The stage before any project: an invitation to import a texture or open the sample. Its
 // buttons are never disabled; while busy the page's `action` ignores them.
-import { useStudio } from '../studio.js';
+import { useRequests } from '../requests.js';
 
 export function Welcome() {
-  const { action } = useStudio();
+  const { action } = useRequests();
   return (
     <div className="welcome">
       <div className="welcome-emblem" aria-hidden="true">

@@ -4,9 +4,9 @@ import type { Role } from '../../core/model.js';
 import type { ProjectSummary, StudioPreview } from '../../bridge/records.js';
 import type { CanvasProps } from '../canvas/Canvas.js';
 import { labels } from '../tables.js';
-import type { Studio } from '../studio.js';
+import type { PageView } from '../pageView.js';
 
-type PaneState = Pick<Studio, 'tab' | 'selectingSource' | 'map' | 'repeat' | 'offset' | 'shown' | 'region' | 'setRegion'>;
+type PaneView = Pick<PageView, 'tab' | 'selectingSource' | 'map' | 'repeat' | 'offset' | 'region' | 'setRegion'>;
 
 /**
  * The map canvas's inputs for the open project, or null when the 2D pane shows no canvas (no
@@ -14,8 +14,8 @@ type PaneState = Pick<Studio, 'tab' | 'selectingSource' | 'map' | 'repeat' | 'of
  * drag there selects into the page's region, every other view pans, and repeat and offset apply
  * to every view but the source selection.
  */
-export function canvasProps(view: PaneState, project: ProjectSummary): CanvasProps | null {
-  const { tab, selectingSource, map, repeat, offset, shown } = view;
+export function canvasProps(view: PaneView, shown: StudioPreview | null, project: ProjectSummary): CanvasProps | null {
+  const { tab, selectingSource, map, repeat, offset } = view;
   // Selecting the source is a view of the prepare tab only.
   if (selectingSource) {
     const { width, height } = project.source;
@@ -49,7 +49,7 @@ function aspectOf(shown: StudioPreview): number {
   return shown.width / shown.height;
 }
 
-type Titled = Pick<Studio, 'tab' | 'selectingSource' | 'map'>;
+type Titled = Pick<PageView, 'tab' | 'selectingSource' | 'map'>;
 
 /** The channel title of the viewport toolbar. */
 export function channelTitle({ tab, selectingSource, map }: Titled): string {
