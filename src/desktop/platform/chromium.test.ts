@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actions } from '../../bridge/actions.js';
 import { WINDOW } from '../main.js';
@@ -497,7 +497,16 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     expect(packets).toEqual([]);
   });
 
-  it('loads the page again when its renderer dies, and every close still reaches the shell', async () => {
+  // Two ways a page loses the bridge's listeners; both times the window loads it again, and its
+  // requests, its keys and the held close reach the shell as before.
+  const losses: Array<[string, (cdp: CDPSession) => Promise<unknown>]> = [
+    // The renderer's own crash, as a kill or an out-of-memory payload ends it; no answer comes.
+    ['its renderer dies', async (cdp) => void cdp.send('Page.crash').catch(() => undefined)],
+    // A page script wipes its document, and with it every listener the bridge had put there.
+    ['it opens its document anew', (cdp) => evaluate(cdp, "document.open(); document.write('<p>gone</p>'); document.close(); window.marker = 'gone'")],
+  ];
+
+  it.each(losses)('loads the page again when %s, so that its requests, keys and closes reach the shell again', async (_, lose) => {
     const desktop = createDesktop();
     const window = await desktop.createWindow(OPTIONS, actions);
     const bridge = createBridge(window);
@@ -511,8 +520,7 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
     const cdp = await page.context().newCDPSession(page);
     try {
       await expect.poll(() => states).toBe(1);
-      // The renderer's own crash, as a kill or an out-of-memory payload ends it; no answer comes.
-      void cdp.send('Page.crash').catch(() => undefined);
+      await lose(cdp);
       await expect.poll(() => states, { timeout: 20_000 }).toBe(2);
       expect(await evaluate(cdp, 'window.marker')).toBe('studio');
       expect(await evaluate(cdp, "quilo.call('state')")).toBe(3);
@@ -520,39 +528,8 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
         await cdp.send('Input.dispatchKeyEvent', { type, key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81, modifiers: 2 });
       }
       await expect.poll(() => requests).toBe(1);
-      // The window's close, which runs the page's beforeunload: held for the shell as before.
-      await cdp.send('Page.close');
-      await expect.poll(() => requests).toBe(2);
-      expect(window.closed).toBe(false);
-    } finally {
-      await desktop.quit();
-    }
-  });
-
-  it('loads the page again when it opens its document anew, so that its requests, keys and closes reach the shell again', async () => {
-    const desktop = createDesktop();
-    const window = await desktop.createWindow(OPTIONS, actions);
-    const bridge = createBridge(window);
-    let states = 0;
-    bridge.handler('state', () => (states += 1));
-    let requests = 0;
-    window.onCloseRequested(() => (requests += 1));
-    window.setMenu([{ label: 'Quilo Reroredu', submenu: [{ role: 'quit' }] }]);
-    await window.load(join(folder, 'state.html'));
-    const page = browserPage(window)!;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      await expect.poll(() => states).toBe(1);
-      // A page script wipes its document, and with it every listener the bridge had put there.
-      await evaluate(cdp, "document.open(); document.write('<p>gone</p>'); document.close(); window.marker = 'gone'");
-      await expect.poll(() => states).toBe(2);
-      expect(await evaluate(cdp, 'window.marker')).toBe('studio');
-      expect(await evaluate(cdp, "quilo.call('state')")).toBe(3);
-      for (const type of ['keyDown', 'keyUp'] as const) {
-        await cdp.send('Input.dispatchKeyEvent', { type, key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81, modifiers: 2 });
-      }
-      await expect.poll(() => requests).toBe(1);
-      // The window's close: held for the shell, which asks its own questions before it closes.
+      // The window's close, which runs the page's beforeunload: held for the shell, which asks
+      // its own questions before it closes.
       await cdp.send('Page.close');
       await expect.poll(() => requests).toBe(2);
       expect(window.closed).toBe(false);
