@@ -3,7 +3,7 @@
 // that replaces the project runs behind the save prompt here, between its choice and its load.
 import { ACTIONS, isRequestName, requestNames, type Replacing, type RequestName } from '../bridge/actions.js';
 import type { Bridge } from './gate.js';
-import type { Handler, HandlerContext, HandlerTable, Replacement, RequestHandler } from './handlers/context.js';
+import type { Handler, HandlerContext, HandlerTable, Replacement, RequestHandler, SliceContext } from './handlers/context.js';
 import { editingHandlers } from './handlers/edit.js';
 import { fileHandlers } from './handlers/files.js';
 import { jobHandlers } from './handlers/jobs.js';
@@ -17,7 +17,7 @@ export { SAMPLE } from './handlers/open.js';
 /** Every handler, typed by the table: leaving one out, or naming a request outside it, does not compile. */
 export function handlerTable(given: HandlerContext): HandlerTable {
   // One for the state and the generation alike: the state tells of the reload that the generation answers.
-  const context = { ...given, reloads: given.reloads ?? new PageReloads() };
+  const context: SliceContext = { ...given, reloads: given.reloads ?? new PageReloads() };
   return {
     ...openingHandlers(context),
     ...editingHandlers(context),

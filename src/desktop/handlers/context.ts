@@ -26,6 +26,9 @@ export interface HandlerContext {
 
 export type { Handler } from '../gate.js';
 
+/** The context the handler slices share once the registry has filled in its defaults. */
+export type SliceContext = HandlerContext & { reloads: PageReloads };
+
 /**
  * The handler of request `Name`: it answers what the contract says that request answers. The
  * payload comes from the page as it is, so the handler checks it.

@@ -2,14 +2,12 @@
 // and redo, and the maps imported for single channels. Every edit is one undo step.
 import { decode, mapKind } from '../../core/image.js';
 import { NAME_UNITS, validateRecipe } from '../../core/model.js';
-import { PageReloads } from '../reload.js';
-import { fileAsset, IMAGE_EXTENSIONS, record, role, type HandlerContext, type HandlerSlice } from './context.js';
+import { fileAsset, IMAGE_EXTENSIONS, record, role, type HandlerSlice, type SliceContext } from './context.js';
 
 export function editingHandlers(
-  context: HandlerContext,
+  context: SliceContext,
 ): HandlerSlice<'state' | 'update' | 'undo' | 'redo' | 'importMap' | 'removeMap'> {
-  const { session, dialogs } = context;
-  const reloads = context.reloads ?? new PageReloads();
+  const { session, dialogs, reloads } = context;
   return {
     state: async () => reloads.state(await session.state()),
 

@@ -4,16 +4,14 @@
 import { join } from 'node:path';
 import { newQueue } from '../../core/batch.js';
 import type { BatchAnswer, ExportAnswer, StudioPreview } from '../../bridge/records.js';
-import { PageReloads } from '../reload.js';
 import { PreviewReuse } from '../reuse.js';
-import { IMAGE_EXTENSIONS, readJson, type HandlerContext, type HandlerSlice } from './context.js';
+import { IMAGE_EXTENSIONS, readJson, type HandlerSlice, type SliceContext } from './context.js';
 
 export const QUEUE_BYTES = 1_000_000;
 
-export function jobHandlers(context: HandlerContext): HandlerSlice<'generate' | 'cancel' | 'export' | 'batch' | 'resume'> {
-  const { session, jobs, dialogs } = context;
+export function jobHandlers(context: SliceContext): HandlerSlice<'generate' | 'cancel' | 'export' | 'batch' | 'resume'> {
+  const { session, jobs, dialogs, reloads } = context;
   const previews = context.previews ?? new PreviewReuse();
-  const reloads = context.reloads ?? new PageReloads();
   return {
     // The id and revision of the start: the page takes the maps only while they are its own.
     async generate(): Promise<StudioPreview> {
