@@ -124,14 +124,16 @@ describe.skipIf(skipWhy !== '')('a renderer death in the window', () => {
   }, 180_000);
 
   const cases: Array<[string, JobKind | null, () => void]> = [
-    ['while idle', null, () => void cdp.send('Page.crash').catch(() => undefined)],
+    ['after a renderer death while idle', null, () => void cdp.send('Page.crash').catch(() => undefined)],
+    // A page script that wipes its document loses the maps as a dead renderer does.
+    ['after the page opened its document anew', null, () => void evaluate(cdp, "document.open(); document.write('<p>gone</p>'); document.close()").catch(() => undefined)],
     // An undo with nothing to undo answers the same state, which the page regenerates.
-    ['during a preview', 'preview', () => window.send('quilo:command', 'undo')],
+    ['after a renderer death during a preview', 'preview', () => window.send('quilo:command', 'undo')],
     // The menu's export starts at once, into the folder its dialog is answered with.
-    ['during an export', 'export', () => window.send('quilo:command', 'export')],
+    ['after a renderer death during an export', 'export', () => window.send('quilo:command', 'export')],
   ];
 
-  it.each(cases)('shows maps equal to a fresh preview after a death %s', async (_, kind, start) => {
+  it.each(cases)('shows maps equal to a fresh preview once the page is loaded again %s', async (_, kind, start) => {
     const before = reloads;
     const exportFolder = join(folder, `export ${reloads}`);
     if (kind === 'export') {

@@ -82,8 +82,8 @@ export interface AppWindow {
   /** Closes the window for real. */
   close(): Promise<void>;
   /**
-   * Called when the window loads its page again by itself (its renderer died, or a navigation
-   * got past the guard), before the new document runs: the page has lost all it held, and the
+   * Called when the window loads its page again by itself (its renderer died, the page opened
+   * its document anew, or a navigation got past the guard), before the new document runs: the page has lost all it held, and the
    * answers of its requests in flight go nowhere.
    */
   onReloaded(listener: () => void): void;

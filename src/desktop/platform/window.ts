@@ -214,7 +214,7 @@ export class ChromiumWindow implements AppWindow {
     // once, as after a renderer death.
     cdp.on('Page.documentOpened', ({ frame }) => {
       if (frame.parentId !== undefined || this.#closed || this.#loading || !this.#document) return;
-      void this.load(fileURLToPath(this.#document)).catch(noop);
+      this.#reload();
     });
 
     await cdp.send('Inspector.enable').catch(noop);
