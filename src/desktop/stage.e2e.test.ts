@@ -19,6 +19,7 @@ import { alphaAt, toneOf, type Rgba } from '../../test-support/desktop/renders.j
 import type { ScriptedDialogs } from '../../test-support/desktop/scripted.js';
 import {
   clippedIn,
+  holdNextJobUntilCancel,
   imageLoadsEnded,
   imageLoadsIn,
   shotsFolder,
@@ -382,14 +383,16 @@ describe.skipIf(skipWhy !== '')('the stage in its window', () => {
   }, 120_000);
 
   it('shows the running generation with Cancel, then offers "Update maps" for the older result, which runs one generation', async () => {
-    // Two edits sent behind the page's back, both at the largest size so that their maps take a
-    // while; the menu's undo then makes the page adopt the first of them as a new revision.
+    // Two edits sent behind the page's back, both at the largest size; the menu's undo then makes
+    // the page adopt the first of them as a new revision. Its generation waits for the Cancel
+    // click, so that a fast machine cannot finish it first.
     const { project } = await call<StudioState>('state');
     const recipe: Recipe = { ...project!.recipe, resize: { width: 2048, height: 2048 } };
     await call('update', { recipe });
     await call('update', { recipe: { ...recipe, roughness: 0.4 } });
     const started = jobs.length;
     const note = await text('.strip-note');
+    holdNextJobUntilCancel(studio().shell);
     await page.keyboard.press('Control+Z');
     await page.locator('.busy-badge').waitFor();
     expect(await page.locator('.busy-badge button').innerText()).toBe('Cancel');

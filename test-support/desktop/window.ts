@@ -175,6 +175,32 @@ export function watchJobs(shell: Shell, seen: (kind: JobKind) => void): void {
   };
 }
 
+/**
+ * Holds back the next job the shell starts until the shell is asked to cancel, and then starts
+ * it with its cancel already asked, so that the real worker stops at its first check. A test of
+ * the cancel then does not race the job: on a fast machine a large job can end before a click.
+ */
+export function holdNextJobUntilCancel(shell: Shell): void {
+  const { jobs } = shell;
+  const job = jobs.job.bind(jobs);
+  const cancel = jobs.cancel.bind(jobs);
+  const own = { job: jobs.job, cancel: jobs.cancel };
+  let release = () => {};
+  const asked = new Promise<void>((resolve) => (release = resolve));
+  jobs.job = (kind, args, transfer) => {
+    jobs.job = own.job;
+    return asked.then(() => {
+      const started = job(kind, args, transfer);
+      cancel();
+      return started;
+    });
+  };
+  jobs.cancel = () => {
+    jobs.cancel = own.cancel;
+    release();
+  };
+}
+
 /** Tells `seen` of every commit of the open project from now on. */
 export function watchCommits(shell: Shell, seen: () => void): void {
   const commit = shell.session.commit.bind(shell.session);
