@@ -387,8 +387,11 @@ describe.skipIf(skipWhy !== '')('the Chromium window', () => {
       expect(requests).toBe(count);
       expect(page.isClosed()).toBe(false);
       expect(window.closed).toBe(false);
+      // The shell hears of a close once the dialog is answered, before the page has finished its
+      // beforeunload; a close that reaches the browser meanwhile is dropped as one already under
+      // way. The page answers a script only once it has finished, so the next close comes after.
+      expect(await page.evaluate(() => (window as any).marker)).toBe('studio');
     }
-    expect(await page.evaluate(() => (window as any).marker)).toBe('studio');
 
     await window.close();
     await closed;
