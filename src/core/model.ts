@@ -131,7 +131,8 @@ export interface Project {
 const BUDGET = 'Image exceeds this build’s budget: use 1–4096 pixels per side and at most 4 megapixels.';
 /** The longest material name, in UTF-16 code units. */
 export const NAME_UNITS = 200;
-const NOTES_UNITS = 10_000;
+/** The longest project notes, in UTF-16 code units. */
+export const NOTES_UNITS = 10_000;
 const PRESET_UNITS = 100;
 // Every other text of a record is bounded too: each reaches the page with every state, and a
 // project file may hold 160 MB of it. The bounds lie far above anything the studio writes.

@@ -10,14 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asset } from '../core/image.js';
-import { FILE_NAME_UNITS, ID_UNITS, LABEL_UNITS, NAME_UNITS, project, PROVENANCE_UNITS, type Project } from '../core/model.js';
+import { FILE_NAME_UNITS, ID_UNITS, LABEL_UNITS, NAME_UNITS, NOTES_UNITS, project, PROVENANCE_UNITS, type Project } from '../core/model.js';
 import { BUILT } from '../../test-support/build.js';
 import { testDisplay, windowTestsSkipped } from '../../test-support/desktop/display.js';
 
 const HOST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-support', 'desktop', 'shell-host.mjs');
 /** The shell's JavaScript heap bound, in megabytes: its old space may grow no larger. */
 const HEAP_MB = 768;
-const NOTES_UNITS = 10_000;
 
 const skipWhy = windowTestsSkipped('the bounded shell tests');
 

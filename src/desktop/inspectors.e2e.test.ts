@@ -5,8 +5,9 @@
 // control, the keyboard staying on it through the generation each press starts; and every tab
 // opening at the top of the column, however far the last one was scrolled. A user's whole
 // walk through these tabs, with a dragged crop, de-lighting, tiling and undo, is part of the
-// studio's road (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to QUILO_SHOTS (a folder
-// outside the repository). Skipped, saying why, when Chromium or Xvfb is missing.
+// studio's road (road.e2e.test.ts). Screenshots of every tab, scrolled through, go to
+// QUILO_SHOTS (a folder outside the repository). Skipped, saying why, when Chromium or Xvfb is
+// missing.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';

@@ -1,10 +1,10 @@
-// A page loaded again into the running studio (its renderer died, or a navigation got past the
-// window's guard) holds nothing of what it showed: no maps, and no answer of the requests it
-// had in flight, which the shell still completes for a document that is gone. This keeps the
-// two facts the new page needs: that its first state is a reload's, so that it makes the maps
-// again; and the job that was running when the page was lost, so that its first generation
-// takes the lost preview's answer, or waits for a lost export or batch run to end instead of
-// being refused beside it.
+// A page loaded again into the running studio (its renderer died, it opened its document anew,
+// or a navigation got past the window's guard) holds nothing of what it showed: no maps, and no
+// answer of the requests it had in flight, which the shell still completes for a document that
+// is gone. This keeps the two facts the new page needs: that its first state is a reload's, so
+// that it makes the maps again; and the job that was running when the page was lost, so that
+// its first generation takes the lost preview's answer, or waits for a lost export or batch run
+// to end instead of being refused beside it.
 import type { RunningJob } from './jobs.js';
 import type { StudioPreview, StudioState } from '../bridge/records.js';
 

@@ -83,8 +83,8 @@ export interface AppWindow {
   close(): Promise<void>;
   /**
    * Called when the window loads its page again by itself (its renderer died, the page opened
-   * its document anew, or a navigation got past the guard), before the new document runs: the page has lost all it held, and the
-   * answers of its requests in flight go nowhere.
+   * its document anew, or a navigation got past the guard), before the new document runs: the
+   * page has lost all it held, and the answers of its requests in flight go nowhere.
    */
   onReloaded(listener: () => void): void;
   /** Called once when the window is gone, by `close()` or because the browser went away. */
